@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The reference server serves the build from dist/; in dev, Vite proxies the API to it.
+const backend = process.env.VESSA_DEV_BACKEND ?? 'http://127.0.0.1:3050';
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist', sourcemap: false, emptyOutDir: true },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/ws': { target: backend, ws: true },
+      '/uploads': backend,
+      '/official.txt': backend,
+    },
+  },
+});
