@@ -1,0 +1,168 @@
+import nacl from 'tweetnacl';
+import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from './bytes';
+import { decodeKey, type KeyPair } from './keyPair';
+
+export const ENVELOPE_PREFIX = 'e2ee:v1:';
+export const ENVELOPE_VERSION = 1;
+export const ENVELOPE_KIND = 'direct-text';
+export const NONCE_LENGTH = nacl.box.nonceLength;
+
+// One reader's copy: crypto_box of the inner record, authenticator first.
+export interface SealedBox {
+  nonce: string;
+  ciphertext: string;
+}
+
+// The outer record of a direct-chat text; `recipients` maps a user id to that user's box.
+export interface DirectEnvelope {
+  version: number;
+  kind: string;
+  senderUserId: string;
+  senderPublicKey: string;
+  chatId: string;
+  messageId: string;
+  createdAt: number;
+  recipients: Record<string, SealedBox>;
+}
+
+// What a reader gets out of its box.
+export interface OpenedDirectMessage {
+  chatId: string;
+  createdAt: number;
+  messageId: string;
+  plaintext: string;
+  recipientUserId: string;
+  senderUserId: string;
+}
+
+export function isEnvelope(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(ENVELOPE_PREFIX);
+}
+
+// Written field by field so the recipients keep their order even for numeric ids,
+// which a plain object would sort first.
+function envelopeJson(record: DirectEnvelope, recipientOrder: string[]): string {
+  const recipients = Object.keys(record.recipients);
+  const ordered = [...recipientOrder.filter((id) => recipients.includes(id))];
+  for (const id of recipients) if (!ordered.includes(id)) ordered.push(id);
+  const boxes = ordered.map((id) => `${JSON.stringify(id)}:${JSON.stringify(record.recipients[id])}`);
+  const head = JSON.stringify({
+    version: record.version,
+    kind: record.kind,
+    senderUserId: record.senderUserId,
+    senderPublicKey: record.senderPublicKey,
+    chatId: record.chatId,
+    messageId: record.messageId,
+    createdAt: record.createdAt,
+  });
+  return `${head.slice(0, -1)},"recipients":{${boxes.join(',')}}}`;
+}
+
+export function encodeEnvelope(record: DirectEnvelope): string {
+  return ENVELOPE_PREFIX + encodeBase64(utf8Encode(envelopeJson(record, [])));
+}
+
+// Only the outer shape is checked here; opening checks the rest.
+export function decodeEnvelope(value: unknown): DirectEnvelope | undefined {
+  if (!isEnvelope(value)) return undefined;
+  try {
+    const record = JSON.parse(utf8Decode(decodeBase64(value.slice(ENVELOPE_PREFIX.length))));
+    if (record === null || typeof record !== 'object') return undefined;
+    if (record.version !== ENVELOPE_VERSION || record.kind !== ENVELOPE_KIND) return undefined;
+    if (record.recipients === null || typeof record.recipients !== 'object') return undefined;
+    return record as DirectEnvelope;
+  } catch {
+    return undefined;
+  }
+}
+
+// Throws when a key is not base64 of 32 bytes, or the sender's keys do not belong together
+// (the recipient could never open such a box, while the sender's own copy would still open).
+function senderSecretKey(senderKeyPair: KeyPair): Uint8Array {
+  const secretKey = decodeKey(senderKeyPair.privateKey);
+  const publicKey = decodeKey(senderKeyPair.publicKey);
+  const derived = nacl.box.keyPair.fromSecretKey(secretKey).publicKey;
+  if (!nacl.verify(derived, publicKey)) throw new Error('sender key pair does not match');
+  return secretKey;
+}
+
+function seal(
+  chatId: string,
+  createdAt: number,
+  messageId: string,
+  plaintext: string,
+  readerPublicKey: string,
+  readerUserId: string,
+  secretKey: Uint8Array,
+  senderUserId: string,
+): SealedBox {
+  const readerKey = decodeKey(readerPublicKey);
+  const nonce = nacl.randomBytes(NONCE_LENGTH);
+  const inner = JSON.stringify({
+    version: ENVELOPE_VERSION,
+    kind: ENVELOPE_KIND,
+    senderUserId,
+    recipientUserId: readerUserId,
+    chatId,
+    messageId,
+    createdAt,
+    plaintext,
+  });
+  const ciphertext = nacl.box(utf8Encode(inner), nonce, readerKey, secretKey);
+  return { nonce: encodeBase64(nonce), ciphertext: encodeBase64(ciphertext) };
+}
+
+export function sealForReader(
+  chatId: string,
+  createdAt: number,
+  messageId: string,
+  plaintext: string,
+  readerPublicKey: string,
+  readerUserId: string,
+  senderKeyPair: KeyPair,
+  senderUserId: string,
+): SealedBox {
+  const secretKey = senderSecretKey(senderKeyPair);
+  return seal(
+    chatId,
+    createdAt,
+    messageId,
+    plaintext,
+    readerPublicKey,
+    readerUserId,
+    secretKey,
+    senderUserId,
+  );
+}
+
+// Throws on any bad key; callers report the failure to the user.
+export function buildDirectEnvelope(
+  chatId: string,
+  createdAt: number,
+  messageId: string,
+  plaintext: string,
+  recipientPublicKey: string,
+  recipientUserId: string,
+  senderKeyPair: KeyPair,
+  senderUserId: string,
+): string {
+  const secretKey = senderSecretKey(senderKeyPair);
+  const common = [chatId, createdAt, messageId, plaintext] as const;
+  const senderBox = seal(...common, senderKeyPair.publicKey, senderUserId, secretKey, senderUserId);
+  const recipientBox = seal(...common, recipientPublicKey, recipientUserId, secretKey, senderUserId);
+  // No prototype, so no user id can land on an inherited property.
+  const recipients: Record<string, SealedBox> = Object.create(null);
+  recipients[senderUserId] = senderBox;
+  recipients[recipientUserId] = recipientBox;
+  const record: DirectEnvelope = {
+    version: ENVELOPE_VERSION,
+    kind: ENVELOPE_KIND,
+    senderUserId,
+    senderPublicKey: senderKeyPair.publicKey,
+    chatId,
+    messageId,
+    createdAt,
+    recipients,
+  };
+  return ENVELOPE_PREFIX + encodeBase64(utf8Encode(envelopeJson(record, [senderUserId, recipientUserId])));
+}

@@ -1,0 +1,167 @@
+import nacl from 'tweetnacl';
+import { decodeBase64, utf8Decode } from './bytes';
+import {
+  decodeEnvelope,
+  ENVELOPE_KIND,
+  ENVELOPE_VERSION,
+  isEnvelope,
+  NONCE_LENGTH,
+  type OpenedDirectMessage,
+} from './envelope';
+import { decodeKey, type KeyPair } from './keyPair';
+import { LruCache } from './lruCache';
+
+// Opening runs for every encrypted message on every draw, so both the Curve25519 step
+// (per sender key and own pair) and whole results (per envelope text) are remembered.
+export const OPENED_CACHE_CAPACITY = 16384;
+export const SHARED_KEY_CACHE_CAPACITY = 1024;
+
+type SharedKeyOf = (senderPublicKey: string, keyPair: KeyPair) => Uint8Array;
+
+interface OpenedEntry {
+  userId: string;
+  publicKey: string;
+  privateKey: string;
+  result: Readonly<OpenedDirectMessage> | undefined;
+}
+
+const sharedKeys = new LruCache<string, Uint8Array>(SHARED_KEY_CACHE_CAPACITY);
+const opened = new LruCache<string, OpenedEntry>(OPENED_CACHE_CAPACITY);
+
+function plainSharedKey(senderPublicKey: string, keyPair: KeyPair): Uint8Array {
+  return nacl.box.before(decodeKey(senderPublicKey), decodeKey(keyPair.privateKey));
+}
+
+function cachedSharedKey(senderPublicKey: string, keyPair: KeyPair): Uint8Array {
+  const key = `${keyPair.publicKey}\n${keyPair.privateKey}\n${senderPublicKey}`;
+  let shared = sharedKeys.get(key);
+  if (shared === undefined) {
+    shared = plainSharedKey(senderPublicKey, keyPair);
+    sharedKeys.set(key, shared);
+  }
+  return shared;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+// The full opening of one envelope for one reader, before any expected ids are applied.
+function openForReader(
+  userId: string,
+  text: string,
+  keyPair: KeyPair,
+  sharedKeyOf: SharedKeyOf,
+): Readonly<OpenedDirectMessage> | undefined {
+  try {
+    const outer = decodeEnvelope(text);
+    if (outer === undefined || !Object.hasOwn(outer.recipients, userId)) return undefined;
+    const box = outer.recipients[userId];
+    if (box === null || typeof box !== 'object' || !isText(box.nonce) || !isText(box.ciphertext)) {
+      return undefined;
+    }
+    if (!isText(outer.senderPublicKey) || !isText(keyPair.privateKey)) return undefined;
+    const nonce = decodeBase64(box.nonce);
+    const ciphertext = decodeBase64(box.ciphertext);
+    if (nonce.length !== NONCE_LENGTH || ciphertext.length < nacl.box.overheadLength) return undefined;
+    const bytes = nacl.box.open.after(ciphertext, nonce, sharedKeyOf(outer.senderPublicKey, keyPair));
+    if (bytes === null) return undefined;
+    const inner = JSON.parse(utf8Decode(bytes));
+    if (inner === null || typeof inner !== 'object') return undefined;
+    const valid =
+      inner.version === ENVELOPE_VERSION &&
+      inner.kind === ENVELOPE_KIND &&
+      inner.recipientUserId === userId &&
+      isText(inner.chatId) &&
+      inner.chatId === outer.chatId &&
+      isText(inner.messageId) &&
+      inner.messageId === outer.messageId &&
+      isText(inner.senderUserId) &&
+      inner.senderUserId === outer.senderUserId &&
+      isText(inner.plaintext) &&
+      typeof inner.createdAt === 'number';
+    if (!valid) return undefined;
+    return Object.freeze({
+      chatId: inner.chatId,
+      createdAt: inner.createdAt,
+      messageId: inner.messageId,
+      plaintext: inner.plaintext,
+      recipientUserId: inner.recipientUserId,
+      senderUserId: inner.senderUserId,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+function expected(
+  result: Readonly<OpenedDirectMessage> | undefined,
+  expectedChatId: string | null | undefined,
+  expectedMessageId: string | null | undefined,
+  expectedSenderUserId: string | null | undefined,
+): Readonly<OpenedDirectMessage> | undefined {
+  if (result === undefined) return undefined;
+  if (expectedChatId != null && expectedChatId !== result.chatId) return undefined;
+  if (expectedMessageId != null && expectedMessageId !== result.messageId) return undefined;
+  if (expectedSenderUserId != null && expectedSenderUserId !== result.senderUserId) return undefined;
+  return result;
+}
+
+function usable(userId: unknown, text: unknown, keyPair: KeyPair | null | undefined): keyPair is KeyPair {
+  return isText(userId) && isEnvelope(text) && keyPair != null && typeof keyPair === 'object';
+}
+
+/**
+ * Opens the box addressed to `userId`, or gives undefined; never throws. The optional ids are
+ * checked against the inner record: the chat and message the caller expects, and the author the
+ * server reports, so an envelope cannot claim another sender than the message it arrived in.
+ * Results are remembered per (text, user id, own pair); the returned record is frozen.
+ */
+export function openDirectEnvelope(
+  userId: string,
+  text: string,
+  keyPair: KeyPair | null | undefined,
+  expectedChatId?: string | null,
+  expectedMessageId?: string | null,
+  expectedSenderUserId?: string | null,
+): Readonly<OpenedDirectMessage> | undefined {
+  if (!usable(userId, text, keyPair)) return undefined;
+  const { publicKey, privateKey } = keyPair;
+  let entry = opened.get(text);
+  // An entry made for another reader or pair is a miss and gets replaced.
+  if (
+    entry === undefined ||
+    entry.userId !== userId ||
+    entry.publicKey !== publicKey ||
+    entry.privateKey !== privateKey
+  ) {
+    entry = { userId, publicKey, privateKey, result: openForReader(userId, text, keyPair, cachedSharedKey) };
+    opened.set(text, entry);
+  }
+  return expected(entry.result, expectedChatId, expectedMessageId, expectedSenderUserId);
+}
+
+// The same opening without any cache: one nacl.box.open per call.
+export function openDirectEnvelopeUncached(
+  userId: string,
+  text: string,
+  keyPair: KeyPair | null | undefined,
+  expectedChatId?: string | null,
+  expectedMessageId?: string | null,
+  expectedSenderUserId?: string | null,
+): Readonly<OpenedDirectMessage> | undefined {
+  if (!usable(userId, text, keyPair)) return undefined;
+  const result = openForReader(userId, text, keyPair, plainSharedKey);
+  return expected(result, expectedChatId, expectedMessageId, expectedSenderUserId);
+}
+
+// For sign-out and key changes: drops remembered plaintexts and wipes the shared keys.
+export function clearEnvelopeCaches(): void {
+  for (const key of sharedKeys.values()) key.fill(0);
+  sharedKeys.clear();
+  opened.clear();
+}
+
+export function envelopeCacheSizes(): { opened: number; sharedKeys: number } {
+  return { opened: opened.size, sharedKeys: sharedKeys.size };
+}
