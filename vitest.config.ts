@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { clientBuildSettings } from './scripts/buildSettings.ts';
 
 // Browser-like code runs under happy-dom; the reference server and the
 // integration tests that start it run under plain Node (real fetch, no CORS shim).
 export default defineConfig({
   plugins: [react()],
+  define: { __VESSA_BUILD__: JSON.stringify(clientBuildSettings()) },
   test: {
     testTimeout: 20000,
     projects: [

@@ -25,11 +25,14 @@ export function readStored(item: string, formerKeys: string[] = [formerKey(item)
   return undefined;
 }
 
-export function writeStored(item: string, value: string): void {
+// Returns whether the value was written; an item function may log its own failure text.
+export function writeStored(item: string, value: string, failureText?: string): boolean {
   try {
     localStore().setItem(PREFIX + item, value);
+    return true;
   } catch (error) {
-    console.warn(`Failed to save local storage key ${item}:`, error);
+    console.warn(failureText ?? `Failed to save local storage key ${item}:`, error);
+    return false;
   }
 }
 

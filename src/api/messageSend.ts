@@ -1,0 +1,322 @@
+import { normalizeMessage } from '../core/records/normalize';
+import { directPeerOf, generateLocalId, upsertChatLastMessage } from '../core/records/rules';
+import type { Message, MessageType } from '../core/records/types';
+import type { AppState, SliceCreator } from '../core/store/types';
+import { buildDirectEnvelope, deviceKeyStore } from '../crypto';
+import {
+  authHeaders,
+  endpoint,
+  errorText,
+  jsonHeaders,
+  readJson,
+  readJsonLenient,
+  serverError,
+} from './http';
+import { findMessage, mapMessageEverywhere } from './messageLists';
+
+export interface SendOptions {
+  clientMessageId?: string;
+  durationMs?: number;
+  replyToId?: string;
+  replyPreview?: string;
+  replySenderName?: string;
+  forwardedFromId?: string;
+  forwardedFromName?: string;
+  clientStatus?: Message['clientStatus'];
+  clientError?: string;
+  retryable?: boolean;
+  retainOnFailure?: boolean;
+}
+
+export interface MessageSendActions {
+  sendMessage(
+    chatId: string,
+    content: string,
+    type?: MessageType,
+    fileName?: string,
+    fileSize?: number,
+    fileUrl?: string,
+    options?: SendOptions,
+  ): Promise<void>;
+  retryMessage(messageId: string): Promise<void>;
+  editMessage(messageId: string, newText: string): Promise<void>;
+  deleteMessage(messageId: string): Promise<void>;
+}
+
+export const BLOCKED_TEXT = 'Вы не можете отправлять сообщения этому пользователю.';
+export const NO_DEVICE_KEY_TEXT = 'Encrypted direct-message key is unavailable on this device';
+export const NO_PEER_KEY_TEXT = 'Direct message E2EE is unavailable because the recipient has no public key';
+export const ENCRYPTION_FAILED_TEXT = 'Direct message encryption failed';
+export const SEND_FAILED_TEXT = 'Failed to send message';
+export const EDIT_FAILED_TEXT = 'Failed to edit message';
+export const DELETE_FAILED_TEXT = 'Failed to delete message';
+
+class RefusedError extends Error {}
+
+type Sealing = { ok: true; content: string; encrypted: boolean } | { ok: false; toast: string };
+
+// Seals direct-chat text for the peer and the sender; other chats send the text as it is.
+function sealForChat(state: AppState, chatId: string, messageId: string, text: string, at: number): Sealing {
+  const peer = directPeerOf(state, chatId);
+  if (!peer) return { ok: true, content: text, encrypted: false };
+  const pair = deviceKeyStore.deviceKeyPair();
+  if (!pair) return { ok: false, toast: NO_DEVICE_KEY_TEXT };
+  if (!peer.publicKey) return { ok: false, toast: NO_PEER_KEY_TEXT };
+  const me = state.currentUser!;
+  return {
+    ok: true,
+    content: buildDirectEnvelope(chatId, at, messageId, text, peer.publicKey, peer.id, pair, me.id),
+    encrypted: true,
+  };
+}
+
+// Puts a message back into a list by its timestamp, after any message of the same time.
+function insertByTime(list: Message[], message: Message): Message[] {
+  if (list.some((entry) => entry.id === message.id)) return list;
+  const index = list.findIndex((entry) => entry.timestamp > message.timestamp);
+  return index < 0 ? [...list, message] : [...list.slice(0, index), message, ...list.slice(index)];
+}
+
+export const messageSendActions: SliceCreator<MessageSendActions> = (set, get) => ({
+  sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
+    const state = get();
+    const token = state.authToken;
+    const me = state.currentUser;
+    if (!me || !token) return;
+    const id = options.clientMessageId || generateLocalId();
+    const sentAt = Date.now();
+
+    let wireContent = content;
+    let encrypted = false;
+    if (type === 'text') {
+      const peer = directPeerOf(state, chatId);
+      if (peer && (peer.blockedByCurrentUser || peer.hasBlockedCurrentUser)) {
+        get().addNotification(BLOCKED_TEXT, 'error');
+        return;
+      }
+      try {
+        const sealing = sealForChat(state, chatId, id, content, sentAt);
+        if (!sealing.ok) {
+          get().addNotification(sealing.toast, 'error');
+          return;
+        }
+        wireContent = sealing.content;
+        encrypted = sealing.encrypted;
+      } catch (error) {
+        console.warn('Failed to encrypt direct message:', error);
+        get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
+        return;
+      }
+    }
+
+    const optimistic: Message = {
+      id,
+      chatId,
+      senderId: me.id,
+      content,
+      type,
+      poll: null,
+      timestamp: sentAt,
+      encrypted,
+      edited: false,
+      readBy: [me.id],
+    };
+    const optional: Partial<Message> = {
+      fileName,
+      fileSize,
+      fileUrl: fileUrl || (type !== 'text' ? content : undefined),
+      durationMs: options.durationMs,
+      replyToId: options.replyToId,
+      replyPreview: options.replyPreview,
+      replySenderName: options.replySenderName,
+      forwardedFromId: options.forwardedFromId,
+      forwardedFromName: options.forwardedFromName,
+      clientStatus: options.clientStatus,
+      clientError: options.clientError,
+      retryable: options.retryable,
+    };
+    for (const [key, value] of Object.entries(optional)) {
+      if (value !== undefined) (optimistic as any)[key] = value;
+    }
+
+    set((current) => {
+      const chatList = current.allMessages[chatId] ?? [];
+      const known = current.messages.some((m) => m.id === id) || chatList.some((m) => m.id === id);
+      // A local copy made earlier (an upload, or a retry of a failed send) takes the new fields;
+      // the local delivery fields not given this time are cleared.
+      const overlay = (m: Message): Message =>
+        m.id === id
+          ? {
+              ...m,
+              ...optimistic,
+              clientStatus: optimistic.clientStatus,
+              clientError: optimistic.clientError,
+              retryable: optimistic.retryable,
+            }
+          : m;
+      const isOpen = current.activeChat === chatId;
+      const messages = known
+        ? current.messages.map(overlay)
+        : isOpen
+          ? [...current.messages, optimistic]
+          : current.messages;
+      return {
+        messages,
+        allMessages: {
+          ...current.allMessages,
+          [chatId]: known ? chatList.map(overlay) : [...chatList, optimistic],
+        },
+        chats: upsertChatLastMessage(current.chats, me.id, optimistic, 0),
+      };
+    });
+
+    const body: Record<string, unknown> = { messageId: id, content: wireContent, type };
+    const fields = {
+      fileName,
+      fileSize,
+      fileUrl,
+      durationMs: options.durationMs,
+      replyToId: options.replyToId,
+      replyPreview: options.replyPreview,
+      replySenderName: options.replySenderName,
+      forwardedFromId: options.forwardedFromId,
+      forwardedFromName: options.forwardedFromName,
+    };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value !== undefined && value !== null && value !== '') body[key] = value;
+    }
+
+    try {
+      const response = await fetch(endpoint(get, `/api/chats/${encodeURIComponent(chatId)}/messages`), {
+        method: 'POST',
+        headers: jsonHeaders(token),
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) {
+        const text = serverError(await readJsonLenient(response)) ?? SEND_FAILED_TEXT;
+        throw new RefusedError(text);
+      }
+      const confirmed = normalizeMessage(await readJson(response), chatId);
+      set((current) => ({
+        ...mapMessageEverywhere(current, id, () => confirmed, chatId),
+        chats: upsertChatLastMessage(current.chats, me.id, confirmed, 0),
+      }));
+    } catch (error) {
+      console.warn('Failed to send message:', error);
+      const text = errorText(error) || SEND_FAILED_TEXT;
+      // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
+      const keep = options.retainOnFailure || type === 'text';
+      if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
+      set((current) =>
+        mapMessageEverywhere(
+          current,
+          id,
+          (m) => (keep ? { ...m, clientStatus: 'failed', clientError: text, retryable: true } : null),
+          chatId,
+        ),
+      );
+    }
+  },
+
+  // Sends a failed text message again under the same id, sealed anew.
+  retryMessage: async (messageId) => {
+    const message = findMessage(get(), messageId);
+    if (!message || message.clientStatus !== 'failed' || !message.retryable || message.type !== 'text')
+      return;
+    await get().sendMessage(message.chatId, message.content, message.type, undefined, undefined, undefined, {
+      clientMessageId: message.id,
+      replyToId: message.replyToId,
+      replyPreview: message.replyPreview,
+      replySenderName: message.replySenderName,
+      forwardedFromId: message.forwardedFromId,
+      forwardedFromName: message.forwardedFromName,
+      clientStatus: 'sending',
+    });
+  },
+
+  editMessage: async (messageId, newText) => {
+    const state = get();
+    const token = state.authToken;
+    if (!token) return;
+    const message = findMessage(state, messageId);
+    let wireContent = newText;
+    if (message && message.type === 'text' && message.chatId && state.currentUser) {
+      try {
+        const sealing = sealForChat(state, message.chatId, messageId, newText, Date.now());
+        if (!sealing.ok) {
+          get().addNotification(sealing.toast, 'error');
+          return;
+        }
+        wireContent = sealing.content;
+      } catch (error) {
+        console.warn('Failed to encrypt edited direct message:', error);
+        get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
+        return;
+      }
+    }
+    // Remember each copy as it was, to put back if the server does not take the edit.
+    const before = new Map<string, Message>();
+    set((current) =>
+      mapMessageEverywhere(current, messageId, (m) => {
+        before.set(m.chatId, m);
+        return { ...m, content: newText, edited: true };
+      }),
+    );
+    let failure: string | undefined;
+    try {
+      const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
+        method: 'PUT',
+        headers: jsonHeaders(token),
+        body: JSON.stringify({ content: wireContent }),
+      });
+      if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? EDIT_FAILED_TEXT;
+    } catch (error) {
+      console.warn('Failed to edit message:', error);
+      failure = EDIT_FAILED_TEXT;
+    }
+    if (failure === undefined) return;
+    set((current) =>
+      mapMessageEverywhere(current, messageId, (m) => {
+        const original = before.get(m.chatId);
+        // A newer change (a realtime edit) that arrived meanwhile is left alone.
+        return original && m.content === newText && m.edited ? original : m;
+      }),
+    );
+    get().addNotification(failure, 'error');
+  },
+
+  deleteMessage: async (messageId) => {
+    const token = get().authToken;
+    if (!token) return;
+    const removed = findMessage(get(), messageId);
+    const openChat = get().activeChat;
+    set((current) => mapMessageEverywhere(current, messageId, () => null));
+    let failure: string | undefined;
+    try {
+      const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
+        method: 'DELETE',
+        headers: authHeaders(token),
+      });
+      if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? DELETE_FAILED_TEXT;
+    } catch (error) {
+      console.warn('Failed to delete message:', error);
+      failure = DELETE_FAILED_TEXT;
+    }
+    if (failure === undefined) return;
+    if (removed) {
+      set((current) => {
+        const chatList = current.allMessages[removed.chatId];
+        return {
+          allMessages: chatList
+            ? { ...current.allMessages, [removed.chatId]: insertByTime(chatList, removed) }
+            : current.allMessages,
+          messages:
+            current.activeChat === removed.chatId && current.activeChat === openChat
+              ? insertByTime(current.messages, removed)
+              : current.messages,
+        };
+      });
+    }
+    get().addNotification(failure, 'error');
+  },
+});

@@ -1,0 +1,4 @@
+export * from './defaults';
+export * from './normalize';
+export * from './rules';
+export type * from './types';

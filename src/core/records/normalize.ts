@@ -1,0 +1,153 @@
+import { DEFAULT_MAX_BOT_MEMORY_MB, DEFAULT_MAX_FILE_SIZE, DEFAULT_SERVER_NAME } from './defaults';
+import type { Bot, IceServerEntry, Message, Privacy, ServerConfig, User } from './types';
+
+type Raw = Record<string, any>;
+
+// A source counts as empty when it is absent, null, false, zero or the empty string.
+function isEmpty(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === '' ||
+    Number.isNaN(value)
+  );
+}
+
+function firstNonEmpty(raw: Raw, ...fields: string[]): any {
+  for (const field of fields) {
+    if (!isEmpty(raw[field])) return raw[field];
+  }
+  return undefined;
+}
+
+function asRecord(value: unknown): Raw {
+  return value !== null && typeof value === 'object' ? (value as Raw) : {};
+}
+
+function assignIfPresent<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined) {
+  if (value !== undefined) target[key] = value;
+}
+
+export function normalizePrivacy(value: unknown): Privacy {
+  return value === 'nobody' ? 'nobody' : 'everyone';
+}
+
+export function normalizeUser(input: unknown): User {
+  const raw = asRecord(input);
+  const user: User = {
+    id: raw.id === undefined || raw.id === null ? '' : String(raw.id),
+    username: typeof raw.username === 'string' ? raw.username : String(raw.username ?? ''),
+    role: firstNonEmpty(raw, 'role') ?? 'user',
+    forwardingPrivacy: normalizePrivacy(
+      firstNonEmpty(raw, 'forwardingPrivacy', 'forwardPrivacy', 'forward_privacy'),
+    ),
+    groupInvitePrivacy: normalizePrivacy(firstNonEmpty(raw, 'groupInvitePrivacy', 'group_invite_privacy')),
+    blockedByCurrentUser: Boolean(raw.blockedByCurrentUser),
+    hasBlockedCurrentUser: Boolean(raw.hasBlockedCurrentUser),
+    online: Boolean(raw.online),
+    emailVerified: raw.email_verified === true || raw.emailVerified === true,
+  };
+  assignIfPresent(user, 'email', firstNonEmpty(raw, 'email'));
+  assignIfPresent(user, 'avatar', firstNonEmpty(raw, 'avatar'));
+  assignIfPresent(user, 'displayName', firstNonEmpty(raw, 'display_name', 'displayName'));
+  assignIfPresent(user, 'publicKey', firstNonEmpty(raw, 'public_key', 'publicKey'));
+  assignIfPresent(user, 'lastSeen', firstNonEmpty(raw, 'last_seen', 'lastSeen'));
+  assignIfPresent(user, 'createdAt', firstNonEmpty(raw, 'created_at', 'createdAt'));
+  return user;
+}
+
+// The signed-in user keeps every field the server sent; only the privacy fields are normalized.
+export function normalizeCurrentUser(input: unknown): User {
+  const raw = asRecord(input);
+  return {
+    ...(raw as User),
+    forwardingPrivacy: normalizePrivacy(raw.forwardingPrivacy ?? raw.forward_privacy),
+    groupInvitePrivacy: normalizePrivacy(raw.groupInvitePrivacy ?? raw.group_invite_privacy),
+  };
+}
+
+function idText(value: unknown): string {
+  return isEmpty(value) ? '' : String(value);
+}
+
+function snakeThenCamel(raw: Raw, snake: string, camel: string): any {
+  return isEmpty(raw[snake]) ? (isEmpty(raw[camel]) ? undefined : raw[camel]) : raw[snake];
+}
+
+function positiveDuration(raw: Raw): number | undefined {
+  const value = 'duration_ms' in raw ? raw.duration_ms : raw.durationMs;
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  // An empty or blank string parses to 0, which is rejected like any other non-positive value.
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+export function normalizeMessage(input: unknown, requestedChatId?: string): Message {
+  const raw = asRecord(input);
+  const timestamp = Number(firstNonEmpty(raw, 'created_at', 'timestamp') ?? Date.now());
+  const message: Message = {
+    id: raw.id === undefined || raw.id === null ? '' : String(raw.id),
+    chatId: idText(firstNonEmpty(raw, 'chat_id', 'chatId') ?? requestedChatId),
+    senderId: idText(firstNonEmpty(raw, 'sender_id', 'senderId')),
+    content: isEmpty(raw.content) ? '' : String(raw.content),
+    type: firstNonEmpty(raw, 'type') ?? 'text',
+    poll: raw.poll ?? null,
+    timestamp: Number.isFinite(timestamp) ? timestamp : Date.now(),
+    encrypted: Boolean(raw.encrypted),
+    edited: Boolean(raw.edited),
+    readBy: Array.isArray(raw.readBy) ? raw.readBy : [],
+  };
+  assignIfPresent(message, 'fileName', snakeThenCamel(raw, 'file_name', 'fileName'));
+  assignIfPresent(message, 'fileSize', snakeThenCamel(raw, 'file_size', 'fileSize'));
+  assignIfPresent(message, 'fileUrl', snakeThenCamel(raw, 'file_url', 'fileUrl'));
+  assignIfPresent(message, 'durationMs', positiveDuration(raw));
+  assignIfPresent(message, 'replyToId', snakeThenCamel(raw, 'reply_to_id', 'replyToId'));
+  assignIfPresent(message, 'replyPreview', snakeThenCamel(raw, 'reply_preview', 'replyPreview'));
+  assignIfPresent(message, 'replySenderName', snakeThenCamel(raw, 'reply_sender_name', 'replySenderName'));
+  assignIfPresent(message, 'forwardedFromId', snakeThenCamel(raw, 'forwarded_from_id', 'forwardedFromId'));
+  assignIfPresent(
+    message,
+    'forwardedFromName',
+    snakeThenCamel(raw, 'forwarded_from_name', 'forwardedFromName'),
+  );
+  return message;
+}
+
+export function serverConfigFromInfo(input: unknown): ServerConfig {
+  const raw = asRecord(input);
+  return {
+    emailVerification: Boolean(firstNonEmpty(raw, 'emailVerification')),
+    serverPassword: '',
+    captchaEnabled: Boolean(firstNonEmpty(raw, 'captchaEnabled')),
+    maxFileSize: Number(firstNonEmpty(raw, 'maxFileSize') ?? DEFAULT_MAX_FILE_SIZE),
+    allowRegistration:
+      raw.registrationEnabled === undefined ||
+      raw.registrationEnabled === null ||
+      Boolean(raw.registrationEnabled),
+    serverName: String(firstNonEmpty(raw, 'name') ?? DEFAULT_SERVER_NAME),
+    encryptionEnabled:
+      raw.encryptionEnabled === undefined || raw.encryptionEnabled === null || Boolean(raw.encryptionEnabled),
+    maxBotMemoryMB: Number(firstNonEmpty(raw, 'maxBotMemoryMB') ?? DEFAULT_MAX_BOT_MEMORY_MB),
+    callIceServers: Array.isArray(raw.callIceServers) ? (raw.callIceServers as IceServerEntry[]) : [],
+    relayOnly: raw.relayOnly === undefined || raw.relayOnly === null || Boolean(raw.relayOnly),
+  };
+}
+
+export function normalizeBot(input: unknown, fetchedAt = Date.now()): Bot {
+  const raw = asRecord(input);
+  let isActive: boolean;
+  if (typeof raw.isActive === 'boolean') isActive = raw.isActive;
+  else if (typeof raw.is_active === 'boolean') isActive = raw.is_active;
+  else if (raw.is_active !== undefined && raw.is_active !== null) isActive = Boolean(raw.is_active);
+  else if (raw.active !== undefined && raw.active !== null) isActive = Boolean(raw.active);
+  else isActive = true;
+  return {
+    id: idText(raw.id),
+    name: String(firstNonEmpty(raw, 'displayName', 'name', 'username') ?? ''),
+    username: String(raw.username ?? ''),
+    code: String(firstNonEmpty(raw, 'botScript', 'script', 'code') ?? ''),
+    isActive,
+    createdAt: firstNonEmpty(raw, 'createdAt', 'created_at') ?? fetchedAt,
+  };
+}
