@@ -42,10 +42,6 @@ export function isEnvelope(value: unknown): value is string {
 // Written field by field so the recipients keep their order even for numeric ids,
 // which a plain object would sort first.
 function envelopeJson(record: DirectEnvelope, recipientOrder: string[]): string {
-  const recipients = Object.keys(record.recipients);
-  const ordered = [...recipientOrder.filter((id) => recipients.includes(id))];
-  for (const id of recipients) if (!ordered.includes(id)) ordered.push(id);
-  const boxes = ordered.map((id) => `${JSON.stringify(id)}:${JSON.stringify(record.recipients[id])}`);
   const head = JSON.stringify({
     version: record.version,
     kind: record.kind,
@@ -55,6 +51,14 @@ function envelopeJson(record: DirectEnvelope, recipientOrder: string[]): string 
     messageId: record.messageId,
     createdAt: record.createdAt,
   });
+  const map = record.recipients;
+  if (map === null || typeof map !== 'object') {
+    return JSON.stringify({ ...JSON.parse(head), recipients: map });
+  }
+  const ids = Object.keys(map);
+  const ordered = recipientOrder.filter((id) => ids.includes(id));
+  for (const id of ids) if (!ordered.includes(id)) ordered.push(id);
+  const boxes = ordered.map((id) => `${JSON.stringify(id)}:${JSON.stringify(map[id])}`);
   return `${head.slice(0, -1)},"recipients":{${boxes.join(',')}}}`;
 }
 
