@@ -59,7 +59,8 @@ function envelopeJson(record: DirectEnvelope, recipientOrder: string[]): string 
   const ordered = recipientOrder.filter((id) => ids.includes(id));
   for (const id of ids) if (!ordered.includes(id)) ordered.push(id);
   const boxes = ordered.map((id) => `${JSON.stringify(id)}:${JSON.stringify(map[id])}`);
-  return `${head.slice(0, -1)},"recipients":{${boxes.join(',')}}}`;
+  const fields = head === '{}' ? '{' : `${head.slice(0, -1)},`;
+  return `${fields}"recipients":{${boxes.join(',')}}}`;
 }
 
 export function encodeEnvelope(record: DirectEnvelope): string {
