@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installClient } from './client';
+import { seedServerConfig } from './config';
+import { type Db, openDatabase } from './db';
+import { installErrorHandler } from './errors';
+import { AppEvents } from './events';
+import { Presence } from './presence';
+import { accountRoutes } from './routes/accounts';
+import { chatRoutes } from './routes/chats';
+import { infoRoutes } from './routes/info';
+import { messageRoutes } from './routes/messages';
+import { userRoutes } from './routes/users';
+import { installSecurityHeaders } from './security';
+import { loadSettings, type ServerSettings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: ServerSettings;
+    events: AppEvents;
+    presence: Presence;
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Database.Database;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+// Builds the application on an open database without listening; the caller owns both.
+export async function buildApp(settings: ServerSettings, db: Db): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Request addresses may carry a token in their query (the realtime connection): log paths only.
+      serializers: { req: (request) => ({ method: request.method, path: request.url.split('?')[0] }) },
+    },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate(
+    'events',
+    new AppEvents((name, error) => app.log.error({ err: error, event: name }, 'event listener failed')),
+  );
+  app.decorate('presence', new Presence());
+  app.decorateRequest('user', null as never);
+
+  // Requests without a body may still say they carry JSON (DELETE from some clients): read as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
+
+  installErrorHandler(app);
+  installSecurityHeaders(app, settings);
+  await app.register(infoRoutes);
+  await app.register(accountRoutes);
+  await app.register(userRoutes);
+  await app.register(chatRoutes);
+  await app.register(messageRoutes);
+  await installClient(app, settings);
+  return app;
+}
+
+function addressFor(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+// Settings come from the environment, with the overrides laid over them; port 0 picks a free port.
+export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const settings: ServerSettings = { ...loadSettings(process.env), ...overrides };
+  const db = openDatabase(settings.dataDir);
+  let app: FastifyInstance | undefined;
+  try {
+    seedServerConfig(db, settings);
+    app = await buildApp(settings, db);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  let closing: Promise<void> | undefined;
+  const running = app;
+  return {
+    url: addressFor(settings.host, port),
+    port,
+    app: running,
+    db,
+    settings: { ...settings, port },
+    close: () => {
+      closing ??= (async () => {
+        await running.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

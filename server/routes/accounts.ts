@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { readServerConfig } from '../config';
+import {
+  adoptPublicKey,
+  contactIdsOf,
+  createUser,
+  emailTaken,
+  findUserById,
+  findUserByName,
+  setKeys,
+  touchLastSeen,
+} from '../data/users';
+import { conflict, forbidden, HttpError, unauthorized } from '../errors';
+import { checkKeyBackup } from '../keys';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../passwords';
+import { KEY_BACKUP_MAX_LENGTH, nullableString, publicKeyPattern } from '../schemas';
+import { BANNED_TEXT, createSession, requireUser } from '../sessions';
+import { ownUserView, publicUserView, type UserRow } from '../views';
+
+const USERNAME_TAKEN = 'Username is already taken';
+const EMAIL_TAKEN = 'This e-mail address is already registered';
+const LOGIN_FAILED = 'Invalid username or password';
+
+const publicKeyField = { type: ['string', 'null'], pattern: publicKeyPattern } as const;
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['username', 'email', 'password'],
+    properties: {
+      // ASCII only: look-alike letters from other scripts would let one user pass for another.
+      username: { type: 'string', pattern: '^[A-Za-z0-9_][A-Za-z0-9_.-]{2,31}$' },
+      email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
+      password: { type: 'string', minLength: 6, maxLength: 256 },
+      captchaToken: nullableString(4096),
+      publicKey: publicKeyField,
+      keyBackup: nullableString(KEY_BACKUP_MAX_LENGTH),
+    },
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['username', 'password'],
+    properties: {
+      username: { type: 'string', minLength: 1, maxLength: 64 },
+      password: { type: 'string', minLength: 1, maxLength: 256 },
+      captchaToken: nullableString(4096),
+      publicKey: publicKeyField,
+    },
+  },
+} as const;
+
+const keyBackupSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['keyBackup', 'publicKey'],
+    properties: {
+      keyBackup: { type: 'string', maxLength: KEY_BACKUP_MAX_LENGTH },
+      publicKey: { type: 'string', pattern: publicKeyPattern },
+    },
+  },
+} as const;
+
+interface RegisterBody {
+  username: string;
+  email: string;
+  password: string;
+  publicKey?: string | null;
+  keyBackup?: string | null;
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+  publicKey?: string | null;
+}
+
+const isUniqueViolation = (error: unknown) =>
+  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const own = (user: UserRow) => ownUserView(user, app.presence.isOnline(user.id));
+
+  const announceUser = (user: UserRow) =>
+    app.events.emit('user_updated', {
+      userIds: contactIdsOf(app.db, user.id),
+      userId: user.id,
+      user: publicUserView(user, app.presence.isOnline(user.id)),
+    });
+
+  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request, reply) => {
+    if (!readServerConfig(app.db).registrationEnabled) throw forbidden('Registration is disabled');
+    const { username, password } = request.body;
+    const email = request.body.email.toLowerCase();
+    const publicKey = request.body.publicKey ?? null;
+    const keyBackup = request.body.keyBackup ?? null;
+    if (findUserByName(app.db, username)) throw conflict(USERNAME_TAKEN);
+    if (emailTaken(app.db, email)) throw conflict(EMAIL_TAKEN);
+    if (keyBackup !== null) checkKeyBackup(keyBackup, publicKey);
+
+    const passwordHash = await hashPassword(password);
+    let user: UserRow;
+    try {
+      user = createUser(app.db, { username, email, passwordHash, publicKey, keyBackup });
+    } catch (error) {
+      // Another registration took the name or address while the password was being hashed.
+      if (isUniqueViolation(error)) {
+        throw conflict(findUserByName(app.db, username) ? USERNAME_TAKEN : EMAIL_TAKEN);
+      }
+      throw error;
+    }
+    const token = createSession(app.db, user.id);
+    return reply.status(201).send({ token, user: own(user) });
+  });
+
+  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request) => {
+    const { password } = request.body;
+    const found = findUserByName(app.db, request.body.username.trim());
+    const valid = found
+      ? await verifyPassword(password, found.password_hash)
+      : await verifyAgainstDummy(password);
+    if (!found || !valid) throw unauthorized(LOGIN_FAILED);
+    if (found.role === 'banned') throw forbidden(BANNED_TEXT);
+
+    const publicKey = request.body.publicKey;
+    const adopted = publicKey ? adoptPublicKey(app.db, found.id, publicKey) : false;
+    touchLastSeen(app.db, found.id, Date.now());
+    const user = findUserById(app.db, found.id)!;
+    if (adopted) announceUser(user);
+    return { token: createSession(app.db, user.id), user: own(user) };
+  });
+
+  app.get('/api/users/me', { onRequest: requireUser }, async (request) => own(request.user));
+
+  app.put<{ Body: { keyBackup: string; publicKey: string } }>(
+    '/api/users/me/e2ee-key-backup',
+    { onRequest: requireUser, schema: keyBackupSchema },
+    async (request) => {
+      const { keyBackup, publicKey } = request.body;
+      checkKeyBackup(keyBackup, publicKey);
+      const keyChanged = request.user.public_key !== publicKey;
+      setKeys(app.db, request.user.id, publicKey, keyBackup);
+      const user = findUserById(app.db, request.user.id);
+      if (!user) throw new HttpError(404, 'User not found');
+      if (keyChanged) announceUser(user);
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { requireMember } from '../access';
+import { chatView } from '../chatView';
+import { eitherBlocked } from '../data/blacklist';
+import { type ChatRow, chatsOf, createChat, findDirectChat, memberIdsOf } from '../data/chats';
+import { markChatRead } from '../data/messages';
+import { findUserById } from '../data/users';
+import { badRequest, forbidden, notFound } from '../errors';
+import { idParam, idPattern } from '../schemas';
+import { requireUser } from '../sessions';
+
+const directSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['userId'],
+    properties: { userId: { type: 'string', pattern: idPattern } },
+  },
+} as const;
+
+const isUniqueViolation = (error: unknown) =>
+  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireUser);
+
+  app.get('/api/chats', async (request) =>
+    chatsOf(app.db, request.user.id).map((chat) => chatView(app.db, chat, request.user.id)),
+  );
+
+  // The existing direct chat of the two users, or a new one.
+  app.post<{ Body: { userId: string } }>(
+    '/api/chats/direct',
+    { schema: directSchema },
+    async (request, reply) => {
+      const me = request.user.id;
+      const { userId } = request.body;
+      if (userId === me) throw badRequest('You cannot start a chat with yourself');
+      if (!findUserById(app.db, userId)) throw notFound('User not found');
+      if (eitherBlocked(app.db, me, userId)) throw forbidden('You cannot start a chat with this user');
+
+      let chat: ChatRow | undefined = findDirectChat(app.db, me, userId);
+      if (chat) return reply.status(200).send({ chatId: chat.id, chat: chatView(app.db, chat, me) });
+      try {
+        chat = createChat(app.db, { type: 'direct', createdBy: me, members: [{ userId: me }, { userId }] });
+      } catch (error) {
+        chat = isUniqueViolation(error) ? findDirectChat(app.db, me, userId) : undefined;
+        if (!chat) throw error;
+        return reply.status(200).send({ chatId: chat.id, chat: chatView(app.db, chat, me) });
+      }
+      app.events.emit('chat_updated', { userIds: [me, userId], chatId: chat.id });
+      return reply.status(201).send({ chatId: chat.id, chat: chatView(app.db, chat, me) });
+    },
+  );
+
+  app.post<{ Params: { chatId: string } }>(
+    '/api/chats/:chatId/read',
+    { schema: { params: idParam('chatId') } },
+    async (request) => {
+      const { chatId } = request.params;
+      const userId = request.user.id;
+      requireMember(app.db, chatId, userId);
+      const messageIds = markChatRead(app.db, chatId, userId);
+      if (messageIds.length > 0) {
+        app.events.emit('messages_read', {
+          userIds: memberIdsOf(app.db, chatId),
+          chatId,
+          userId,
+          messageIds,
+        });
+      }
+      return { success: true, messageIds };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { readServerConfig } from '../config';
+
+export async function infoRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/api/server-info', async (_request, reply) => {
+    const config = readServerConfig(app.db);
+    return reply.type('application/json; charset=utf-8').send({
+      name: config.name,
+      registrationEnabled: config.registrationEnabled,
+      emailVerification: config.emailVerification,
+      captchaEnabled: config.captchaEnabled,
+      maxFileSize: config.maxFileSize,
+      encryptionEnabled: config.encryptionEnabled,
+      maxBotMemoryMB: config.maxBotMemoryMB,
+      callIceServers: config.callIceServers,
+      relayOnly: config.relayOnly,
+    });
+  });
+
+  // The official server's address for clients served from here; absent when none is configured.
+  app.get('/official.txt', async (_request, reply) => {
+    const address = app.settings.officialServerUrl;
+    if (!address) return reply.status(404).send({ error: 'No official server is configured' });
+    return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(`${address}\n`);
+  });
+}

@@ -1,0 +1,236 @@
+import type { FastifyInstance } from 'fastify';
+import { type ChatAccess, canModerate, canPost, requireMember } from '../access';
+import { eitherBlocked } from '../data/blacklist';
+import { memberIdsOf } from '../data/chats';
+import {
+  deleteMessage,
+  findByClientId,
+  findMessage,
+  insertMessage,
+  listMessages,
+  messageIdTaken,
+  readersInChat,
+  readersOf,
+  updateContent,
+} from '../data/messages';
+import { displayNameOf, findUserById } from '../data/users';
+import { badRequest, forbidden, notFound } from '../errors';
+import { randomId } from '../ids';
+import { isEnvelope } from '../keys';
+import { idParam, idPattern, nullableString } from '../schemas';
+import { requireUser } from '../sessions';
+import { type MessageRow, messageView, type WireMessage } from '../views';
+
+// Shown in place of an author who does not allow being named on forwards.
+export const HIDDEN_AUTHOR_LABEL = 'Скрыто';
+
+// Types a client may send here; "system" records are written by the server, polls have their own route.
+const CLIENT_TYPES = new Set(['text', 'image', 'file', 'voice']);
+const MAX_CONTENT = 65536;
+// Uploaded files live on this server; a message may not point its viewers anywhere else.
+const FILE_URL_PATTERN = '^/(api/files|uploads)/[A-Za-z0-9._~%-]+(/[A-Za-z0-9._~%-]+)*$';
+
+const nullableId = { type: ['string', 'null'], pattern: idPattern } as const;
+
+const sendSchema = {
+  params: idParam('chatId'),
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['content'],
+    properties: {
+      messageId: { type: 'string', pattern: idPattern },
+      content: { type: 'string', maxLength: MAX_CONTENT },
+      type: { type: 'string', maxLength: 32 },
+      fileName: nullableString(255),
+      fileSize: { type: ['integer', 'null'], minimum: 0 },
+      fileUrl: { type: ['string', 'null'], maxLength: 2048, pattern: FILE_URL_PATTERN },
+      durationMs: { type: ['number', 'null'], exclusiveMinimum: 0, maximum: 86400000 },
+      replyToId: nullableId,
+      replyPreview: nullableString(500),
+      replySenderName: nullableString(200),
+      forwardedFromId: nullableId,
+      forwardedFromName: nullableString(200),
+    },
+  },
+} as const;
+
+const listSchema = {
+  params: idParam('chatId'),
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1000)$' },
+      before: { type: 'string', pattern: '^[0-9]{1,16}$' },
+    },
+  },
+} as const;
+
+const editSchema = {
+  params: idParam('messageId'),
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['content'],
+    properties: { content: { type: 'string', maxLength: MAX_CONTENT } },
+  },
+} as const;
+
+interface SendBody {
+  messageId?: string;
+  content: string;
+  type?: string;
+  fileName?: string | null;
+  fileSize?: number | null;
+  fileUrl?: string | null;
+  durationMs?: number | null;
+  replyToId?: string | null;
+  replyPreview?: string | null;
+  forwardedFromId?: string | null;
+  forwardedFromName?: string | null;
+}
+
+export async function messageRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireUser);
+  const db = app.db;
+
+  const view = (row: MessageRow): WireMessage => messageView(row, readersOf(db, [row.id]).get(row.id) ?? []);
+
+  // The author named on a forward is checked against the accounts: the client's name is never taken,
+  // and an author who forbids attribution, or one that cannot be verified, is shown as hidden.
+  const forwardAttribution = (body: SendBody): { id: string | null; name: string | null } => {
+    if (!body.forwardedFromId && !body.forwardedFromName) return { id: null, name: null };
+    const author = body.forwardedFromId ? findUserById(db, body.forwardedFromId) : undefined;
+    if (!author || author.forwarding_privacy === 'nobody') return { id: null, name: HIDDEN_AUTHOR_LABEL };
+    return { id: author.id, name: displayNameOf(author) };
+  };
+
+  const replyFields = (body: SendBody, chatId: string) => {
+    if (!body.replyToId) return { reply_to_id: null, reply_preview: null, reply_sender_name: null };
+    const target = findMessage(db, body.replyToId);
+    if (!target || target.chat_id !== chatId) throw badRequest('The message replied to is not in this chat');
+    const author = findUserById(db, target.sender_id);
+    return {
+      reply_to_id: target.id,
+      reply_preview: body.replyPreview ?? null,
+      reply_sender_name: author ? displayNameOf(author) : null,
+    };
+  };
+
+  const checkSender = (access: ChatAccess, senderId: string) => {
+    if (!canPost(access)) throw forbidden('Only channel admins can post in this channel');
+    if (access.chat.type === 'direct') {
+      const peer = memberIdsOf(db, access.chat.id).find((id) => id !== senderId);
+      if (peer && eitherBlocked(db, senderId, peer)) throw forbidden('You cannot send messages to this user');
+    }
+  };
+
+  app.get<{ Params: { chatId: string }; Querystring: { limit?: string; before?: string } }>(
+    '/api/chats/:chatId/messages',
+    { schema: listSchema },
+    async (request) => {
+      const { chatId } = request.params;
+      requireMember(db, chatId, request.user.id);
+      const rows = listMessages(db, chatId, {
+        limit: request.query.limit ? Number(request.query.limit) : undefined,
+        before: request.query.before ? Number(request.query.before) : undefined,
+      });
+      const readers = readersInChat(db, chatId);
+      return rows.map((row) => messageView(row, readers.get(row.id) ?? []));
+    },
+  );
+
+  app.post<{ Params: { chatId: string }; Body: SendBody }>(
+    '/api/chats/:chatId/messages',
+    { schema: sendSchema },
+    async (request, reply) => {
+      const { chatId } = request.params;
+      const senderId = request.user.id;
+      const body = request.body;
+      const access = requireMember(db, chatId, senderId);
+      const type = body.type ?? 'text';
+      if (type === 'system') throw badRequest('System messages cannot be sent by clients');
+      if (!CLIENT_TYPES.has(type)) throw badRequest(`Unsupported message type "${type}"`);
+
+      // A resend of a message the server already has (the answer was lost) gets the stored copy.
+      if (body.messageId) {
+        const stored = findByClientId(db, chatId, senderId, body.messageId);
+        if (stored) return reply.status(200).send(view(stored));
+      }
+      checkSender(access, senderId);
+
+      const isText = type === 'text';
+      if (isText && body.content.trim() === '') throw badRequest('Message text is empty');
+      if (!isText && !body.fileUrl) throw badRequest('A file message needs its file address');
+      const forward = forwardAttribution(body);
+      const row: MessageRow = {
+        // The client's id is kept when it is free, so its optimistic copy and realtime copies match.
+        id: body.messageId && !messageIdTaken(db, body.messageId) ? body.messageId : randomId(),
+        chat_id: chatId,
+        sender_id: senderId,
+        client_message_id: body.messageId ?? null,
+        content: body.content,
+        type,
+        file_name: isText ? null : (body.fileName ?? null),
+        file_size: isText ? null : (body.fileSize ?? null),
+        file_url: isText ? null : (body.fileUrl ?? null),
+        duration_ms: isText ? null : (body.durationMs ?? null),
+        ...replyFields(body, chatId),
+        forwarded_from_id: forward.id,
+        forwarded_from_name: forward.name,
+        // The flag follows the content: an envelope is shown through decryption, anything else as is.
+        encrypted: isEnvelope(body.content) ? 1 : 0,
+        edited: 0,
+        created_at: Date.now(),
+        edited_at: null,
+      };
+      insertMessage(db, row);
+      const message = view(row);
+      app.events.emit('new_message', { userIds: memberIdsOf(db, chatId), chatId, message });
+      return reply.status(201).send(message);
+    },
+  );
+
+  app.put<{ Params: { messageId: string }; Body: { content: string } }>(
+    '/api/messages/:messageId',
+    { schema: editSchema },
+    async (request) => {
+      const found = findMessage(db, request.params.messageId);
+      if (!found) throw notFound('Message not found');
+      requireMember(db, found.chat_id, request.user.id);
+      if (found.sender_id !== request.user.id) throw forbidden('You can only edit your own messages');
+      if (found.type !== 'text') throw badRequest('Only text messages can be edited');
+      const { content } = request.body;
+      if (content.trim() === '') throw badRequest('Message text is empty');
+      updateContent(db, found.id, content, isEnvelope(content));
+      const message = view(findMessage(db, found.id)!);
+      app.events.emit('message_edited', {
+        userIds: memberIdsOf(db, found.chat_id),
+        chatId: found.chat_id,
+        message,
+      });
+      return message;
+    },
+  );
+
+  app.delete<{ Params: { messageId: string } }>(
+    '/api/messages/:messageId',
+    { schema: { params: idParam('messageId') } },
+    async (request) => {
+      const found = findMessage(db, request.params.messageId);
+      if (!found) throw notFound('Message not found');
+      const access = requireMember(db, found.chat_id, request.user.id);
+      if (found.sender_id !== request.user.id && !canModerate(access)) {
+        throw forbidden('You cannot delete this message');
+      }
+      deleteMessage(db, found.id);
+      app.events.emit('message_deleted', {
+        userIds: memberIdsOf(db, found.chat_id),
+        chatId: found.chat_id,
+        messageId: found.id,
+      });
+      return { success: true };
+    },
+  );
+}
