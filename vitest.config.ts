@@ -24,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles: ['src/testing/nodeSetup.ts'],
           include: ['server/**/*.test.ts', 'src/**/*.int.test.ts', 'bench/**/*.test.ts'],
         },
       },

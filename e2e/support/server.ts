@@ -7,7 +7,7 @@ export const test = base.extend<{}, { server: RunningServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take a destructured first argument
     async ({}, use) => {
-      const server = await startTestServer({ CLIENT_DIR: 'dist' } as never);
+      const server = await startTestServer({ clientDir: 'dist' });
       await use(server);
       await server.close();
     },

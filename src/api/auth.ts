@@ -8,7 +8,6 @@ import type { SliceCreator } from '../core/store/types';
 import {
   clearEnvelopeCaches,
   createKeyBackup,
-  deviceKeyStore,
   type KeyPair,
   reconcileKeyPair,
   sendKeyBackup,
@@ -39,7 +38,7 @@ function askForNotifications(): void {
   requestNotificationPermission().catch(() => {});
 }
 
-export const authActions: SliceCreator<AuthActions> = (set, get, store) => {
+export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => {
   // Puts a new session into the store, stores it and loads the first data.
   async function startSession(address: string, token: string, rawUser: unknown): Promise<User> {
     const currentUser = normalizeCurrentUser(rawUser);
@@ -56,7 +55,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store) => {
         get().addNotification('Server URL is missing', 'error');
         return false;
       }
-      const devicePair = deviceKeyStore.deviceKeyPair();
+      const devicePair = env.keys.deviceKeyPair();
       try {
         const response = await fetch(apiUrl(address, '/api/login'), {
           method: 'POST',
@@ -81,7 +80,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store) => {
           serverUser.publicKey ?? null,
         );
         if (keys.activeKeyPair) {
-          deviceKeyStore.setDeviceKeyPair(keys.activeKeyPair);
+          env.keys.setDeviceKeyPair(keys.activeKeyPair);
           clearEnvelopeCaches();
         }
         const user = await startSession(address, body.token, serverUser);
@@ -135,7 +134,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store) => {
           return false;
         }
         // Accepted: the new pair is now the account's and becomes the device pair.
-        deviceKeyStore.setDeviceKeyPair(pair);
+        env.keys.setDeviceKeyPair(pair);
         clearEnvelopeCaches();
         if (get().serverConfig.emailVerification || !body?.token || !body?.user) {
           get().addNotification(

@@ -1,8 +1,8 @@
 import { normalizeMessage } from '../core/records/normalize';
 import { directPeerOf, generateLocalId, upsertChatLastMessage } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
-import type { AppState, SliceCreator } from '../core/store/types';
-import { buildDirectEnvelope, deviceKeyStore } from '../crypto';
+import type { AppState, SliceCreator, StoreEnv } from '../core/store/types';
+import { buildDirectEnvelope } from '../crypto';
 import {
   authHeaders,
   endpoint,
@@ -56,10 +56,17 @@ class RefusedError extends Error {}
 type Sealing = { ok: true; content: string; encrypted: boolean } | { ok: false; toast: string };
 
 // Seals direct-chat text for the peer and the sender; other chats send the text as it is.
-function sealForChat(state: AppState, chatId: string, messageId: string, text: string, at: number): Sealing {
+function sealForChat(
+  env: StoreEnv,
+  state: AppState,
+  chatId: string,
+  messageId: string,
+  text: string,
+  at: number,
+): Sealing {
   const peer = directPeerOf(state, chatId);
   if (!peer) return { ok: true, content: text, encrypted: false };
-  const pair = deviceKeyStore.deviceKeyPair();
+  const pair = env.keys.deviceKeyPair();
   if (!pair) return { ok: false, toast: NO_DEVICE_KEY_TEXT };
   if (!peer.publicKey) return { ok: false, toast: NO_PEER_KEY_TEXT };
   const me = state.currentUser!;
@@ -77,7 +84,7 @@ function insertByTime(list: Message[], message: Message): Message[] {
   return index < 0 ? [...list, message] : [...list.slice(0, index), message, ...list.slice(index)];
 }
 
-export const messageSendActions: SliceCreator<MessageSendActions> = (set, get) => ({
+export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => ({
   sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
     const state = get();
     const token = state.authToken;
@@ -95,7 +102,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get) =
         return;
       }
       try {
-        const sealing = sealForChat(state, chatId, id, content, sentAt);
+        const sealing = sealForChat(env, state, chatId, id, content, sentAt);
         if (!sealing.ok) {
           get().addNotification(sealing.toast, 'error');
           return;
@@ -131,7 +138,9 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get) =
       replySenderName: options.replySenderName,
       forwardedFromId: options.forwardedFromId,
       forwardedFromName: options.forwardedFromName,
-      clientStatus: options.clientStatus,
+      // Until the server confirms it, the copy counts as pending, so a message list fetched
+      // meanwhile keeps it instead of dropping it.
+      clientStatus: options.clientStatus ?? 'sending',
       clientError: options.clientError,
       retryable: options.retryable,
     };
@@ -242,7 +251,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get) =
     let wireContent = newText;
     if (message && message.type === 'text' && message.chatId && state.currentUser) {
       try {
-        const sealing = sealForChat(state, message.chatId, messageId, newText, Date.now());
+        const sealing = sealForChat(env, state, message.chatId, messageId, newText, Date.now());
         if (!sealing.ok) {
           get().addNotification(sealing.toast, 'error');
           return;

@@ -6,25 +6,26 @@ import { connectionActions } from '../../api/connection';
 import { messageFetchActions } from '../../api/messageFetch';
 import { messageSendActions } from '../../api/messageSend';
 import { userFetchActions } from '../../api/users';
+import { deviceKeyStore } from '../../crypto';
 import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
 import { localActions } from './localActions';
-import type { AppState, AppStore } from './types';
+import type { AppState, AppStore, StoreEnv } from './types';
 
 export type { AppState, AppStore } from './types';
 
-export function createAppStore(): AppStore {
+export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppStore {
   return createStore<AppState>()((set, get, store) => ({
     ...initialSessionState(),
     ...initialDataState(),
     ...initialViewState(),
     ...storedPreferences(),
-    ...localActions(set, get, store),
-    ...connectionActions(set, get, store),
-    ...userFetchActions(set, get, store),
-    ...chatFetchActions(set, get, store),
-    ...messageFetchActions(set, get, store),
-    ...messageSendActions(set, get, store),
-    ...authActions(set, get, store),
+    ...localActions(set, get, store, env),
+    ...connectionActions(set, get, store, env),
+    ...userFetchActions(set, get, store, env),
+    ...chatFetchActions(set, get, store, env),
+    ...messageFetchActions(set, get, store, env),
+    ...messageSendActions(set, get, store, env),
+    ...authActions(set, get, store, env),
   }));
 }
 

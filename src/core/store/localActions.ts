@@ -20,7 +20,7 @@ function withoutOfficial(list: ServerShortcut[]): ServerShortcut[] {
   return list.filter((shortcut) => shortcut.id !== OFFICIAL_SHORTCUT_ID);
 }
 
-export const localActions: SliceCreator<LocalActions> = (set, get) => ({
+export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) => ({
   setServerUrl: (text) => set({ serverUrl: typedServerAddress(text) }),
   setConnectionError: (text) => set({ connectionError: text }),
   setScreen: (screen) => set({ screen }),
@@ -57,7 +57,7 @@ export const localActions: SliceCreator<LocalActions> = (set, get) => ({
         : {},
     ),
 
-  decryptMessage: (content) => decryptForDisplay(get(), content),
+  decryptMessage: (content) => decryptForDisplay(env, get(), content),
 
   setAppearance: (changes) => {
     const appearance = { ...get().appearance, ...changes };

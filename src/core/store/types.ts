@@ -1,6 +1,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AuthActions } from '../../api/auth';
 import type { MessageSendActions } from '../../api/messageSend';
+import type { DeviceKeyStore } from '../../crypto';
 import type { RealtimeConnection } from '../../realtime/connection';
 import type { TranslationKey } from '../i18n';
 import type { Language } from '../persistence';
@@ -110,4 +111,9 @@ export type AppState = SessionState &
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];
 export type GetState = AppStore['getState'];
-export type SliceCreator<T> = (set: SetState, get: GetState, store: AppStore) => T;
+// What a store needs from outside: the device's key store (one per device; tests make several).
+export interface StoreEnv {
+  keys: DeviceKeyStore;
+}
+
+export type SliceCreator<T> = (set: SetState, get: GetState, store: AppStore, env: StoreEnv) => T;
