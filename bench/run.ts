@@ -1,7 +1,11 @@
 // npm run bench: builds the client, then prints each figure.
 import { run as bundleSize } from './bundleSize';
+import { run as envelopes } from './envelopes';
 
-const benches: Array<[string, () => Promise<void>]> = [['bundle', bundleSize]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ['bundle', bundleSize],
+  ['envelopes', envelopes],
+];
 
 for (const [name, bench] of benches) {
   console.log(`\n== ${name}`);

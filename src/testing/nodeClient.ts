@@ -1,18 +1,8 @@
-// Lets store actions run under plain Node against the reference server: a memory
-// localStorage and the ws package's WebSocket stand in for the browser's.
-import { WebSocket as NodeWebSocket } from 'ws';
+// Store helpers for tests that run store actions against the reference server under Node.
 import { createAppStore } from '../core/store';
 import type { AppStore } from '../core/store/types';
-import { installStorage, MemoryStorage } from './memoryStorage';
 
-export function installNodeClientGlobals(): MemoryStorage {
-  const storage = new MemoryStorage();
-  installStorage(storage);
-  if (typeof (globalThis as any).WebSocket === 'undefined') {
-    (globalThis as any).WebSocket = NodeWebSocket;
-  }
-  return storage;
-}
+export { installNodeClientGlobals } from './nodeGlobals';
 
 export function storeFor(serverUrl: string): AppStore {
   const store = createAppStore();

@@ -8,14 +8,18 @@ export type Override = (req: IncomingMessage, res: ServerResponse) => void;
 export interface TestProxy {
   url: string;
   overrides: Map<string, Override>;
+  // "METHOD /path" of every request that reached the proxy, in order.
+  requests: string[];
   close(): Promise<void>;
 }
 
 export async function startProxy(target: string): Promise<TestProxy> {
   const overrides = new Map<string, Override>();
+  const requests: string[] = [];
   const upstream = new URL(target);
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    requests.push(`${req.method} ${path}`);
     const override = overrides.get(`${req.method} ${path}`);
     if (override) {
       req.resume();
@@ -46,6 +50,7 @@ export async function startProxy(target: string): Promise<TestProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     overrides,
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
