@@ -1,11 +1,14 @@
 import { nativeNotifications } from '../platform/nativeNotifications';
 import { isNativeApp } from '../platform/page';
+import { webNotificationPlatform } from '../platform/webNotifications';
+import { setupNativeNotifications } from './nativeSetup';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'default' | 'unsupported';
 
 export async function requestNotificationPermission(): Promise<PermissionAnswer> {
   if (isNativeApp()) {
     try {
+      await setupNativeNotifications();
       const plugin = nativeNotifications();
       if (!plugin) return 'unsupported';
       if ((await plugin.checkPermissions()).display === 'granted') return 'granted';
@@ -15,10 +18,11 @@ export async function requestNotificationPermission(): Promise<PermissionAnswer>
       return 'unsupported';
     }
   }
-  if (typeof Notification === 'undefined') return 'unsupported';
-  if (Notification.permission !== 'default') return Notification.permission;
+  if (!webNotificationPlatform.supported()) return 'unsupported';
   try {
-    return await Notification.requestPermission();
+    const current = webNotificationPlatform.permission();
+    if (current !== 'default') return current;
+    return await webNotificationPlatform.requestPermission();
   } catch {
     return 'default';
   }

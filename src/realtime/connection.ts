@@ -1,6 +1,7 @@
 import { normalizeServerAddress, realtimeAddress } from '../core/address';
 import type { AppState, AppStore } from '../core/store/types';
 import { shellPlatform } from '../platform/page';
+import { pageState } from '../platform/pageState';
 import { handleRealtimeFrame } from './events';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
@@ -11,6 +12,10 @@ export const RECONNECT_MAX_MS = 15000;
 export const RECONNECT_JITTER_MS = 400;
 export const CHAT_REFRESH_MS = 15000;
 export const ANDROID_CHAT_REFRESH_MS = 45000;
+
+// The socket states, spelled out so that any WebSocket implementation will do.
+const CONNECTING = 0;
+const OPEN = 1;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -30,33 +35,25 @@ export interface RealtimeConnection {
   send(frame: Record<string, unknown>): boolean;
 }
 
-function isOpen(connection: RealtimeConnection | null | undefined): connection is RealtimeConnection {
-  return !!connection && connection.socket.readyState === WebSocket.OPEN;
+export function isConnectionOpen(
+  connection: RealtimeConnection | null | undefined,
+): connection is RealtimeConnection {
+  return !!connection && connection.socket.readyState === OPEN;
 }
 
 export function isConnectingOrOpen(connection: RealtimeConnection | null | undefined): boolean {
   const state = connection?.socket.readyState;
-  return state === WebSocket.CONNECTING || state === WebSocket.OPEN;
-}
-
-function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
-
-function pageFocused(): boolean {
-  return typeof document === 'undefined' || typeof document.hasFocus !== 'function'
-    ? true
-    : document.hasFocus();
+  return state === CONNECTING || state === OPEN;
 }
 
 export function publishAppState(connection: RealtimeConnection | null, activeChatId: string | null): void {
-  if (!isOpen(connection)) return;
+  if (!isConnectionOpen(connection)) return;
   try {
     connection.socket.send(
       JSON.stringify({
         type: 'app_state',
-        visibility: pageHidden() ? 'hidden' : 'visible',
-        focused: pageFocused(),
+        visibility: pageState.hidden() ? 'hidden' : 'visible',
+        focused: pageState.focused(),
         activeChatId,
       }),
     );
@@ -65,16 +62,22 @@ export function publishAppState(connection: RealtimeConnection | null, activeCha
   }
 }
 
-function clearTimers(connection: RealtimeConnection): void {
+function stopTimersAndListeners(connection: RealtimeConnection): void {
   clearInterval(connection.refreshTimer);
   clearInterval(connection.heartbeatTimer);
   clearTimeout(connection.firstHeartbeatTimer);
   clearTimeout(connection.ackTimer);
   clearTimeout(connection.reconnectTimer);
+  connection.refreshTimer = undefined;
+  connection.heartbeatTimer = undefined;
+  connection.firstHeartbeatTimer = undefined;
+  connection.ackTimer = undefined;
+  connection.reconnectTimer = undefined;
   connection.stateListeners?.();
   connection.stateListeners = undefined;
 }
 
+// Reconnection happens only for a signed-in user looking at the chat window.
 function mayReconnect(state: AppState): boolean {
   return (
     !!state.authToken &&
@@ -90,7 +93,7 @@ export function reconnectDelay(attempt: number, random = Math.random): number {
 }
 
 function heartbeat(connection: RealtimeConnection): void {
-  if (!isOpen(connection)) return;
+  if (!isConnectionOpen(connection)) return;
   try {
     connection.socket.send(JSON.stringify({ type: 'heartbeat', sentAt: Date.now() }));
   } catch (error) {
@@ -99,25 +102,10 @@ function heartbeat(connection: RealtimeConnection): void {
   }
   clearTimeout(connection.ackTimer);
   connection.ackTimer = setTimeout(() => {
-    if (!isOpen(connection)) return;
+    if (!isConnectionOpen(connection)) return;
     console.warn('[WS] Heartbeat ACK timeout, reconnecting...');
     connection.socket.close();
   }, HEARTBEAT_ACK_TIMEOUT_MS);
-}
-
-function listenForPageState(connection: RealtimeConnection, store: AppStore): () => void {
-  if (typeof window === 'undefined') return () => {};
-  const report = () => publishAppState(connection, store.getState().activeChat);
-  const targets: Array<[EventTarget, string]> = [
-    [document, 'visibilitychange'],
-    [window, 'focus'],
-    [window, 'blur'],
-    [window, 'pageshow'],
-  ];
-  for (const [target, name] of targets) target.addEventListener(name, report);
-  return () => {
-    for (const [target, name] of targets) target.removeEventListener(name, report);
-  };
 }
 
 async function refreshAfterReconnect(store: AppStore): Promise<void> {
@@ -127,6 +115,50 @@ async function refreshAfterReconnect(store: AppStore): Promise<void> {
   if (activeChat) await store.getState().fetchMessages(activeChat);
 }
 
+function closeByClient(connection: RealtimeConnection): void {
+  connection.closedByClient = true;
+  stopTimersAndListeners(connection);
+  try {
+    connection.socket.close();
+  } catch (error) {
+    console.warn('[WS] Error:', error);
+  }
+}
+
+function onOpen(connection: RealtimeConnection, store: AppStore): void {
+  console.info('[WS] Connected');
+  connection.attempt = 0;
+  stopTimersAndListeners(connection);
+  const period = shellPlatform() === 'android' ? ANDROID_CHAT_REFRESH_MS : CHAT_REFRESH_MS;
+  connection.refreshTimer = setInterval(() => {
+    const state = store.getState();
+    if (state.authToken && state.currentUser && !pageState.hidden()) {
+      state.fetchChats().catch(() => {});
+    }
+  }, period);
+  connection.heartbeatTimer = setInterval(() => heartbeat(connection), HEARTBEAT_INTERVAL_MS);
+  connection.firstHeartbeatTimer = setTimeout(() => heartbeat(connection), FIRST_HEARTBEAT_MS);
+  connection.stateListeners = pageState.onStateChange(() =>
+    publishAppState(connection, store.getState().activeChat),
+  );
+  queueMicrotask(() => publishAppState(connection, store.getState().activeChat));
+  if (connection.isReconnection) void refreshAfterReconnect(store);
+}
+
+function onClose(connection: RealtimeConnection, store: AppStore): void {
+  console.info('[WS] Disconnected');
+  stopTimersAndListeners(connection);
+  if (store.getState().websocket === connection) store.setState({ websocket: null });
+  if (connection.closedByClient || !mayReconnect(store.getState())) return;
+  const next = connection.attempt + 1;
+  connection.reconnectTimer = setTimeout(() => {
+    connection.reconnectTimer = undefined;
+    const state = store.getState();
+    if (!mayReconnect(state) || isConnectingOrOpen(state.websocket)) return;
+    openRealtimeConnection(normalizeServerAddress(state.serverUrl), state.authToken!, store, next);
+  }, reconnectDelay(next));
+}
+
 export function openRealtimeConnection(
   serverAddress: string,
   token: string,
@@ -134,10 +166,7 @@ export function openRealtimeConnection(
   attempt = 0,
 ): RealtimeConnection | null {
   const previous = store.getState().websocket;
-  if (previous && isConnectingOrOpen(previous)) {
-    previous.closedByClient = true;
-    previous.socket.close();
-  }
+  if (previous && isConnectingOrOpen(previous)) closeByClient(previous);
   const base = realtimeAddress(serverAddress);
   if (!base) return null;
 
@@ -147,9 +176,12 @@ export function openRealtimeConnection(
     closedByClient: false,
     attempt,
     isReconnection: attempt > 0,
-    acknowledgeHeartbeat: () => clearTimeout(connection.ackTimer),
+    acknowledgeHeartbeat: () => {
+      clearTimeout(connection.ackTimer);
+      connection.ackTimer = undefined;
+    },
     send: (frame) => {
-      if (!isOpen(connection)) return false;
+      if (!isConnectionOpen(connection)) return false;
       try {
         socket.send(JSON.stringify(frame));
         return true;
@@ -160,45 +192,16 @@ export function openRealtimeConnection(
     },
   };
 
-  socket.addEventListener('open', () => {
-    console.info('[WS] Connected');
-    connection.attempt = 0;
-    clearTimers(connection);
-    const period = shellPlatform() === 'android' ? ANDROID_CHAT_REFRESH_MS : CHAT_REFRESH_MS;
-    connection.refreshTimer = setInterval(() => {
-      const state = store.getState();
-      if (state.authToken && state.currentUser && !pageHidden()) void state.fetchChats();
-    }, period);
-    connection.heartbeatTimer = setInterval(() => heartbeat(connection), HEARTBEAT_INTERVAL_MS);
-    connection.firstHeartbeatTimer = setTimeout(() => heartbeat(connection), FIRST_HEARTBEAT_MS);
-    connection.stateListeners = listenForPageState(connection, store);
-    queueMicrotask(() => publishAppState(connection, store.getState().activeChat));
-    if (connection.isReconnection) void refreshAfterReconnect(store);
-  });
-
+  socket.addEventListener('open', () => onOpen(connection, store));
   socket.addEventListener('message', (event) => handleRealtimeFrame(connection, store, event.data));
-
+  socket.addEventListener('close', () => onClose(connection, store));
   socket.addEventListener('error', (event) => console.warn('[WS] Error:', event));
-
-  socket.addEventListener('close', () => {
-    console.info('[WS] Disconnected');
-    clearTimers(connection);
-    if (store.getState().websocket === connection) store.setState({ websocket: null });
-    if (connection.closedByClient || !mayReconnect(store.getState())) return;
-    const next = connection.attempt + 1;
-    connection.reconnectTimer = setTimeout(() => {
-      const state = store.getState();
-      if (!mayReconnect(state) || isConnectingOrOpen(state.websocket)) return;
-      openRealtimeConnection(normalizeServerAddress(state.serverUrl), state.authToken!, store, next);
-    }, reconnectDelay(next));
-  });
 
   store.setState({ websocket: connection });
   return connection;
 }
 
+// Sign-out: the connection is closed for good and not reopened.
 export function closeRealtimeConnection(connection: RealtimeConnection | null): void {
-  if (!connection) return;
-  connection.closedByClient = true;
-  connection.socket.close();
+  if (connection) closeByClient(connection);
 }

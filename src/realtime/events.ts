@@ -1,16 +1,94 @@
 import type { AppStore } from '../core/store/types';
+import { shellPlatform } from '../platform/page';
+import { CALL_FRAME_TYPES, type CallFrame, dispatchCallFrame } from './callFrames';
+import { handleChatDeleted, handleTyping } from './chatEvents';
 import type { RealtimeConnection } from './connection';
+import { realtimeEffects, runQuietly } from './effects';
+import { type Frame, isRecord, textField } from './frameFields';
+import {
+  handleMessageDeleted,
+  handleMessageEdited,
+  handleMessagesRead,
+  handleNewMessage,
+} from './messageEvents';
+import { handleUserOnline, handleUserUpdated } from './userEvents';
 
-// Applies one server frame to the store. Malformed frames are ignored.
-export function handleRealtimeFrame(connection: RealtimeConnection, _store: AppStore, data: unknown): void {
-  if (typeof data !== 'string') return;
-  let frame: unknown;
-  try {
-    frame = JSON.parse(data);
-  } catch {
+export const UPDATE_AVAILABLE_TEXT = 'A new application update is available';
+export const KICKED_TEXT = 'You have been kicked from the server';
+export const MAINTENANCE_DONE_TEXT = '✅ Server maintenance is complete. You can now reconnect.';
+const MAINTENANCE_FALLBACK = 'Please try again later';
+
+type Handler = (store: AppStore, frame: Frame, connection: RealtimeConnection) => void;
+
+function announce(store: AppStore, frame: Frame): void {
+  const message = textField(frame.message);
+  if (message !== undefined) store.getState().addNotification(`📢 ${message}`, 'info');
+}
+
+function appUpdate(store: AppStore, frame: Frame): void {
+  if (shellPlatform() === 'android') {
+    realtimeEffects.androidAppUpdate(
+      isRecord(frame.versions) ? frame.versions : undefined,
+      textField(frame.androidApkUrl),
+    );
     return;
   }
-  if (frame === null || typeof frame !== 'object') return;
-  const type = (frame as { type?: unknown }).type;
-  if (type === 'heartbeat_ack') connection.acknowledgeHeartbeat();
+  store.getState().addNotification(UPDATE_AVAILABLE_TEXT, 'info');
+}
+
+function kicked(store: AppStore): void {
+  store.getState().addNotification(KICKED_TEXT, 'error');
+  store.getState().logout();
+}
+
+function maintenance(store: AppStore, frame: Frame): void {
+  if (frame.enabled !== true) {
+    store.getState().addNotification(MAINTENANCE_DONE_TEXT, 'success');
+    return;
+  }
+  const text = textField(frame.message) || MAINTENANCE_FALLBACK;
+  store.getState().addNotification(`🔧 Server is entering maintenance mode: ${text}`, 'error');
+  store.getState().logout();
+}
+
+function chatUpdated(store: AppStore): void {
+  runQuietly(() => store.getState().fetchUsers());
+  runQuietly(() => store.getState().fetchChats());
+}
+
+const HANDLERS: Record<string, Handler> = {
+  heartbeat_ack: (_store, _frame, connection) => connection.acknowledgeHeartbeat(),
+  announcement: announce,
+  app_update: appUpdate,
+  message: handleNewMessage,
+  new_message: handleNewMessage,
+  message_edited: handleMessageEdited,
+  message_deleted: handleMessageDeleted,
+  user_online: (store, frame) => handleUserOnline(store, frame, true),
+  user_offline: (store, frame) => handleUserOnline(store, frame, false),
+  user_updated: handleUserUpdated,
+  chat_updated: chatUpdated,
+  chat_deleted: handleChatDeleted,
+  typing: handleTyping,
+  messages_read: handleMessagesRead,
+  kicked,
+  maintenance,
+};
+
+// Applies one server frame to the store. A frame that does not parse, or whose handling
+// fails, is logged and skipped; the connection stays open. Call frames go to the call
+// engine's listeners; other unknown types are ignored.
+export function handleRealtimeFrame(connection: RealtimeConnection, store: AppStore, data: unknown): void {
+  try {
+    if (typeof data !== 'string') throw new TypeError('Realtime frame is not text');
+    const frame: unknown = JSON.parse(data);
+    if (!isRecord(frame) || typeof frame.type !== 'string') return;
+    if (CALL_FRAME_TYPES.has(frame.type)) {
+      dispatchCallFrame(frame as CallFrame, connection);
+      return;
+    }
+    if (Object.hasOwn(HANDLERS, frame.type)) HANDLERS[frame.type](store, frame, connection);
+  } catch (error) {
+    console.error('[WS] Error parsing message:', error);
+  }
 }

@@ -1,0 +1,44 @@
+import type { AppStore } from '../core/store/types';
+import { isNativeApp } from '../platform/page';
+import { pageState } from '../platform/pageState';
+import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';
+import { chatOfFragment, setNotificationChatOpener } from './link';
+import { setupNativeNotifications } from './nativeSetup';
+
+let initialized = false;
+
+// Opens a chat that a notification names, unless it is open already or not in the list.
+function chatOpenerFor(store: AppStore): (chatId: string) => void {
+  return (chatId) => {
+    const state = store.getState();
+    if (!state.currentUser || !state.authToken || state.activeChat === chatId) return;
+    if (!state.chats.some((chat) => chat.id === chatId)) return;
+    state.setActiveChat(chatId);
+  };
+}
+
+// Run once at program load: the phone app sets up its notification channels and
+// actions; a browser registers the service worker that routes notification clicks.
+export function initNotifications(store?: AppStore): void {
+  if (initialized) return;
+  initialized = true;
+  if (store) {
+    const open = chatOpenerFor(store);
+    setNotificationChatOpener(open);
+    // The service worker leads a click back by changing the page's fragment.
+    pageState.onFragmentChange(() => {
+      const chatId = chatOfFragment(pageState.fragment());
+      if (chatId) open(chatId);
+    });
+  }
+  if (isNativeApp()) {
+    void setupNativeNotifications();
+    return;
+  }
+  if (!webNotificationPlatform.serviceWorkerSupported()) return;
+  pageState.whenLoaded(() => {
+    webNotificationPlatform
+      .registerServiceWorker(SERVICE_WORKER_URL)
+      .catch((error) => console.warn('[SW] Registration failed', error));
+  });
+}

@@ -1,0 +1,127 @@
+import { callHistoryText } from '../calls/callHistory';
+import { upsertChatLastMessage } from '../core/records/rules';
+import type { Message } from '../core/records/types';
+import type { AppState, AppStore } from '../core/store/types';
+import { realtimeEffects, runQuietly } from './effects';
+import { type Frame, idField, idList, isRecord, ownEntry, textField } from './frameFields';
+import { messageFromEvent } from './wireMessage';
+
+export const MARK_READ_DELAY_MS = 50;
+
+// Applies a change to every list of allMessages, keeping lists that did not change.
+function mapAllMessages(
+  allMessages: AppState['allMessages'],
+  change: (list: Message[]) => Message[],
+): AppState['allMessages'] {
+  let changed = false;
+  // fromEntries, not assignment: a chat id such as "__proto__" stays an ordinary key.
+  const next = Object.fromEntries(
+    Object.entries(allMessages).map(([chatId, list]) => {
+      const result = change(list);
+      if (result !== list) changed = true;
+      return [chatId, result];
+    }),
+  );
+  return changed ? next : allMessages;
+}
+
+function mapMessages(list: Message[], change: (message: Message) => Message): Message[] {
+  let changed = false;
+  const next = list.map((message) => {
+    const result = change(message);
+    if (result !== message) changed = true;
+    return result;
+  });
+  return changed ? next : list;
+}
+
+function withoutId(list: Message[], id: string): Message[] {
+  return list.some((message) => message.id === id) ? list.filter((message) => message.id !== id) : list;
+}
+
+export function handleNewMessage(store: AppStore, frame: Frame): void {
+  const message = messageFromEvent(isRecord(frame.data) ? frame.data : frame.message);
+  if (!message) return;
+  const { id, chatId } = message;
+  const before = store.getState();
+  const own = !!before.currentUser && message.senderId === before.currentUser.id;
+  const wasOpen = before.activeChat === chatId;
+  const known = (list: Message[] | undefined) => !!list?.some((entry) => entry.id === id);
+  // The optimistic copy of the user's own send, or a repeated event.
+  if (known(before.messages) || known(ownEntry(before.allMessages, chatId))) return;
+
+  store.setState((state) => {
+    const unread =
+      own || wasOpen ? 0 : (state.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) + 1;
+    const open = wasOpen || state.activeChat === chatId;
+    return {
+      allMessages: {
+        ...state.allMessages,
+        [chatId]: [...(ownEntry(state.allMessages, chatId) ?? []), message],
+      },
+      ...(open ? { messages: [...withoutId(state.messages, id), message] } : {}),
+      chats: upsertChatLastMessage(state.chats, state.currentUser?.id, message, unread),
+    };
+  });
+
+  if (own) return;
+  if (wasOpen) {
+    setTimeout(() => runQuietly(() => store.getState().markAsRead(chatId)), MARK_READ_DELAY_MS);
+  }
+  if (wasOpen && realtimeEffects.inForeground()) return;
+  const state = store.getState();
+  const appearance = state.appearance;
+  if (appearance.soundsEnabled) realtimeEffects.playMessageSound();
+  if (appearance.notificationsEnabled) {
+    const sender = state.users.find((user) => user.id === message.senderId);
+    const title = sender?.displayName || sender?.username || state.t('common.unknown');
+    const body =
+      message.type === 'system'
+        ? callHistoryText(message.content, state.currentUser?.id, state.t)
+        : `У вас новое сообщение от ${title}`;
+    realtimeEffects.showSystemNotification({ title, body, icon: sender?.avatar, chatId, kind: 'message' });
+  }
+}
+
+export function handleMessageEdited(store: AppStore, frame: Frame): void {
+  if (!isRecord(frame.data)) return;
+  const id = idField(frame.data.id) ?? idList([frame.data.id])[0];
+  const content = textField(frame.data.content);
+  if (!id || content === undefined) return;
+  const edit = (message: Message) => (message.id === id ? { ...message, content, edited: true } : message);
+  store.setState((state) => ({
+    messages: mapMessages(state.messages, edit),
+    allMessages: mapAllMessages(state.allMessages, (list) => mapMessages(list, edit)),
+  }));
+}
+
+export function handleMessageDeleted(store: AppStore, frame: Frame): void {
+  if (!isRecord(frame.data)) return;
+  const id = idField(frame.data.id) ?? idList([frame.data.id])[0];
+  if (!id) return;
+  store.setState((state) => ({
+    messages: withoutId(state.messages, id),
+    allMessages: mapAllMessages(state.allMessages, (list) => withoutId(list, id)),
+  }));
+}
+
+export function handleMessagesRead(store: AppStore, frame: Frame): void {
+  const chatId = idField(frame.chatId);
+  const userId = idField(frame.userId);
+  const ids = new Set(idList(frame.messageIds));
+  if (!chatId || !userId || ids.size === 0) return;
+  const mark = (message: Message) =>
+    ids.has(message.id) && !message.readBy.includes(userId)
+      ? { ...message, readBy: [...message.readBy, userId] }
+      : message;
+  store.setState((state) => {
+    const list = ownEntry(state.allMessages, chatId);
+    const marked = list ? mapMessages(list, mark) : list;
+    return {
+      messages: mapMessages(state.messages, (message) =>
+        message.chatId === chatId ? mark(message) : message,
+      ),
+      ...(marked !== list ? { allMessages: { ...state.allMessages, [chatId]: marked! } } : {}),
+    };
+  });
+}

@@ -1,0 +1,20 @@
+import { vi } from 'vitest';
+import { normalizeUser } from '../core/records/normalize';
+import { createAppStore } from '../core/store';
+import type { AppStore } from '../core/store/types';
+
+// A signed-in store on the chat window whose server actions are stubs.
+export function signedInStore(): AppStore {
+  const store = createAppStore();
+  store.setState({
+    serverUrl: 'https://chat.example',
+    authToken: 'tok en/1',
+    currentUser: normalizeUser({ id: 'me', username: 'me' }),
+    screen: 'chat',
+    fetchUsers: vi.fn(async () => {}),
+    fetchChats: vi.fn(async () => {}),
+    fetchMessages: vi.fn(async () => {}),
+    markAsRead: vi.fn(async () => {}),
+  });
+  return store;
+}
