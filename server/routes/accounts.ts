@@ -10,7 +10,7 @@ import {
   setKeys,
   touchLastSeen,
 } from '../data/users';
-import { conflict, forbidden, HttpError, unauthorized } from '../errors';
+import { conflict, forbidden, notFound, unauthorized } from '../errors';
 import { checkKeyBackup } from '../keys';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../passwords';
 import { KEY_BACKUP_MAX_LENGTH, nullableString, publicKeyPattern } from '../schemas';
@@ -146,7 +146,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const keyChanged = request.user.public_key !== publicKey;
       setKeys(app.db, request.user.id, publicKey, keyBackup);
       const user = findUserById(app.db, request.user.id);
-      if (!user) throw new HttpError(404, 'User not found');
+      if (!user) throw notFound('User not found');
       if (keyChanged) announceUser(user);
       return { success: true };
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../access';
 import { chatView } from '../chatView';
 import { eitherBlocked } from '../data/blacklist';
-import { type ChatRow, chatsOf, createChat, findDirectChat, memberIdsOf } from '../data/chats';
+import { chatsOf, createChat, findDirectChat, memberIdsOf } from '../data/chats';
 import { markChatRead } from '../data/messages';
 import { findUserById } from '../data/users';
 import { badRequest, forbidden, notFound } from '../errors';
@@ -17,9 +17,6 @@ const directSchema = {
     properties: { userId: { type: 'string', pattern: idPattern } },
   },
 } as const;
-
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
@@ -39,15 +36,16 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!findUserById(app.db, userId)) throw notFound('User not found');
       if (eitherBlocked(app.db, me, userId)) throw forbidden('You cannot start a chat with this user');
 
-      let chat: ChatRow | undefined = findDirectChat(app.db, me, userId);
-      if (chat) return reply.status(200).send({ chatId: chat.id, chat: chatView(app.db, chat, me) });
-      try {
-        chat = createChat(app.db, { type: 'direct', createdBy: me, members: [{ userId: me }, { userId }] });
-      } catch (error) {
-        chat = isUniqueViolation(error) ? findDirectChat(app.db, me, userId) : undefined;
-        if (!chat) throw error;
-        return reply.status(200).send({ chatId: chat.id, chat: chatView(app.db, chat, me) });
+      const existing = findDirectChat(app.db, me, userId);
+      if (existing) {
+        return reply.status(200).send({ chatId: existing.id, chat: chatView(app.db, existing, me) });
       }
+      // Lookup and insert run without a pause in between, so two requests cannot both create one.
+      const chat = createChat(app.db, {
+        type: 'direct',
+        createdBy: me,
+        members: [{ userId: me }, { userId }],
+      });
       app.events.emit('chat_updated', { userIds: [me, userId], chatId: chat.id });
       return reply.status(201).send({ chatId: chat.id, chat: chatView(app.db, chat, me) });
     },
