@@ -4,7 +4,9 @@ import { createAppStore } from '../core/store';
 import type { AppStore } from '../core/store/types';
 
 // A signed-in store on the chat window whose server actions are stubs.
+// Stored preferences of earlier tests are cleared first.
 export function signedInStore(): AppStore {
+  localStorage.clear();
   const store = createAppStore();
   store.setState({
     serverUrl: 'https://chat.example',
