@@ -1,7 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './core/shell/App';
+import { appStore } from './core/store';
+import { initNotifications } from './notify';
+import { applyAppearance } from './theme/applyAppearance';
 import './styles/base.css';
+import './styles/shell.css';
+import './styles/access.css';
+
+// The stored appearance goes on before the first frame, so a light theme never flashes dark.
+applyAppearance(appStore.getState().appearance);
+
+// Notification channels (phone app) or the service worker (browser); neither is awaited.
+initNotifications(appStore);
 
 const root = document.getElementById('root');
 if (root) {

@@ -1,43 +1,33 @@
-import { useEffect } from 'react';
-import { defaultServerAddress } from '../address';
-import { appStore, useAppStore } from '../store';
+import { useEffect, useState } from 'react';
+import { appStore } from '../store';
+import { ScreenRouter } from './ScreenRouter';
+import { Splash } from './Splash';
+import { runStartupOnce } from './startup';
 import { Toast } from './Toast';
+import { useShellEffects } from './useShellEffects';
 
-// Connects to the default server (the page's own origin unless ?server= says otherwise)
-// and shows the outcome.
+// The root of the interface: start-up under the splash, then the screen the store names,
+// with the toast above it.
 export function App() {
-  const connected = useAppStore((state) => state.connected);
-  const connecting = useAppStore((state) => state.connecting);
-  const connectionError = useAppStore((state) => state.connectionError);
-  const serverName = useAppStore((state) => state.serverConfig.serverName);
-  const serverUrl = useAppStore((state) => state.serverUrl);
-  const t = useAppStore((state) => state.t);
-  useAppStore((state) => state.language);
+  const store = appStore;
+  const [starting, setStarting] = useState(true);
+  useShellEffects(store);
 
   useEffect(() => {
-    const state = appStore.getState();
-    state.setServerUrl(defaultServerAddress());
-    void state.connectToServer();
+    let shown = true;
+    void runStartupOnce(store).then(() => {
+      if (shown) setStarting(false);
+    });
+    return () => {
+      shown = false;
+    };
   }, []);
 
   return (
-    <main className="status-page">
-      <section className="status-card" aria-live="polite">
-        <h1>Vessa</h1>
-        <p className="tagline">{t('connect.tagline')}</p>
-        {connecting && <p role="status">{t('connect.connecting')}</p>}
-        {connected && (
-          <p role="status" className="ok">
-            {serverName} · {serverUrl}
-          </p>
-        )}
-        {connectionError && (
-          <p role="alert" className="error">
-            {connectionError}
-          </p>
-        )}
-      </section>
+    <>
+      {starting ? <Splash /> : <ScreenRouter />}
+      {/* The call screen is drawn here, above the screen and below the toast. */}
       <Toast />
-    </main>
+    </>
   );
 }

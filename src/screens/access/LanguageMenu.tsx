@@ -1,0 +1,75 @@
+import { useEffect, useRef, useState } from 'react';
+import { LANGUAGES } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { CheckIcon, GlobeIcon } from './icons';
+import { useTexts } from './useTexts';
+
+// The connect screen's globe button with the current flag, and its menu of languages.
+export function LanguageMenu() {
+  const setLanguage = useAppStore((state) => state.setLanguage);
+  const { language, text } = useTexts();
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const current = LANGUAGES.find((entry) => entry.code === language) ?? LANGUAGES[0];
+
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: Event) => {
+      if (
+        event instanceof KeyboardEvent ? event.key === 'Escape' : !box.current?.contains(event.target as Node)
+      ) {
+        setOpen(false);
+      }
+    };
+    document.addEventListener('pointerdown', close);
+    document.addEventListener('keydown', close);
+    return () => {
+      document.removeEventListener('pointerdown', close);
+      document.removeEventListener('keydown', close);
+    };
+  }, [open]);
+
+  return (
+    <div className="lang-menu" ref={box}>
+      <button
+        type="button"
+        className="lang-menu-button"
+        aria-label={`${text('language')}: ${current.name}`}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <GlobeIcon size={18} />
+        <span className="flag" aria-hidden="true">
+          {current.flag}
+        </span>
+        <span className="lang-menu-code" aria-hidden="true">
+          {current.code.toUpperCase()}
+        </span>
+      </button>
+      {open && (
+        <div className="lang-menu-list" role="menu" aria-label={text('language')}>
+          {LANGUAGES.map((entry) => (
+            <button
+              key={entry.code}
+              type="button"
+              role="menuitemradio"
+              aria-checked={entry.code === language}
+              className={`lang-menu-item${entry.code === language ? ' is-current' : ''}`}
+              onClick={() => {
+                setLanguage(entry.code);
+                setOpen(false);
+              }}
+            >
+              <span className="flag" aria-hidden="true">
+                {entry.flag}
+              </span>
+              <span className="lang-menu-name">{entry.name}</span>
+              {entry.code === language && <CheckIcon size={16} />}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

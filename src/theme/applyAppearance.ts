@@ -1,0 +1,96 @@
+import type { AppearanceSettings } from '../core/records/types';
+import { systemPrefersDark, watchSystemColorScheme } from '../platform/colorScheme';
+
+export type ColorScheme = 'dark' | 'light';
+
+export const DEFAULT_ACCENT = '#6366f1';
+
+const FONT_SIZE_PX: Record<string, number> = { small: 14, large: 18 };
+const MESSAGE_SPACING_PX: Record<string, number> = { compact: 4, spacious: 16 };
+const RADIUS_PX: Record<string, number> = { none: 0, small: 4, large: 24 };
+
+// Hex, rgb(a)/hsl(a) or a plain colour name: anything else (a stored value could hold a
+// url() or other CSS) falls back to the default accent.
+const COLOUR = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|(rgb|hsl)a?\([\d\s.,%/+-]+\)|[a-z]{3,20})$/i;
+
+export function effectiveScheme(theme: unknown, prefersDark = systemPrefersDark()): ColorScheme {
+  if (theme === 'dark') return 'dark';
+  if (theme === 'light') return 'light';
+  return prefersDark ? 'dark' : 'light';
+}
+
+export function baseFontSize(fontSize: unknown): number {
+  return FONT_SIZE_PX[fontSize as string] ?? 16;
+}
+
+export function messageSpacing(density: unknown): number {
+  return MESSAGE_SPACING_PX[density as string] ?? 8;
+}
+
+export function cornerRadius(corners: unknown): number {
+  return RADIUS_PX[corners as string] ?? 12;
+}
+
+export function safeAccent(colour: unknown): string {
+  const text = typeof colour === 'string' ? colour.trim() : '';
+  return COLOUR.test(text) ? text : DEFAULT_ACCENT;
+}
+
+// Dark or light text on the accent, by the accent's luminance (hex accents only; others
+// keep white text, which suits the palette).
+export function accentContrast(accent: string): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})/i.exec(accent)?.[1];
+  if (!hex) return '#ffffff';
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((at) => Number.parseInt(full.slice(at, at + 2), 16) / 255);
+  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  return luminance > 0.45 ? '#0f172a' : '#ffffff';
+}
+
+let lastApplied: { settings: AppearanceSettings; root: HTMLElement } | undefined;
+let stopFollowingSystem: (() => void) | undefined;
+const schemeListeners = new Set<(scheme: ColorScheme) => void>();
+
+function paint(settings: AppearanceSettings, root: HTMLElement): ColorScheme {
+  const scheme = effectiveScheme(settings.theme);
+  const accent = safeAccent(settings.accentColor);
+  root.classList.toggle('theme-dark', scheme === 'dark');
+  root.classList.toggle('theme-light', scheme === 'light');
+  root.dataset.theme = scheme;
+  root.style.colorScheme = scheme;
+  root.style.setProperty('--accent', accent);
+  root.style.setProperty('--accent-contrast', accentContrast(accent));
+  root.style.setProperty('--font-size-base', `${baseFontSize(settings.fontSize)}px`);
+  root.style.setProperty('--message-spacing', `${messageSpacing(settings.density)}px`);
+  root.style.setProperty('--radius', `${cornerRadius(settings.roundedCorners)}px`);
+  root.classList.toggle('animations-off', settings.animationsEnabled === false);
+  for (const listener of schemeListeners) listener(scheme);
+  return scheme;
+}
+
+// Applies a preference set to the whole page through the root element. While the theme
+// follows the system, a later change of the system preference is applied at once.
+export function applyAppearance(
+  settings: AppearanceSettings,
+  root: HTMLElement = document.documentElement,
+): ColorScheme {
+  lastApplied = { settings, root };
+  const followsSystem = settings.theme !== 'dark' && settings.theme !== 'light';
+  if (followsSystem && !stopFollowingSystem) {
+    stopFollowingSystem = watchSystemColorScheme(() => {
+      if (lastApplied) paint(lastApplied.settings, lastApplied.root);
+    });
+  } else if (!followsSystem && stopFollowingSystem) {
+    stopFollowingSystem();
+    stopFollowingSystem = undefined;
+  }
+  return paint(settings, root);
+}
+
+// Told the effective scheme every time it is painted (the shell styles the phone's
+// system bars with it).
+export function onSchemeApplied(listener: (scheme: ColorScheme) => void): () => void {
+  schemeListeners.add(listener);
+  return () => schemeListeners.delete(listener);
+}
