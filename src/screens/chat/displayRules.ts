@@ -204,7 +204,11 @@ export function chatListPreview(last: Message | undefined, ctx: DisplayContext):
   }
 }
 
-export function lastSeenText(time: number | undefined, ctx: Pick<DisplayContext, 't' | 'language'>, now = Date.now()): string {
+export function lastSeenText(
+  time: number | undefined,
+  ctx: Pick<DisplayContext, 't' | 'language'>,
+  now = Date.now(),
+): string {
   if (time === undefined || !Number.isFinite(time)) return ctx.t('chat.offline');
   const texts = chatTexts(ctx.language);
   const minutes = Math.max(1, Math.floor((now - time) / 60000));
@@ -240,7 +244,11 @@ export function activityTime(chat: Chat): number {
 }
 
 // The member chats that are listed, newest activity first (stable for equal times).
-export function listedChats(chats: readonly Chat[], meId: string | undefined, openChatId: string | null): Chat[] {
+export function listedChats(
+  chats: readonly Chat[],
+  meId: string | undefined,
+  openChatId: string | null,
+): Chat[] {
   if (!meId) return [];
   const listed = chats.filter((chat) => chat.participants.includes(meId) && isChatListed(chat, openChatId));
   return listed
@@ -294,7 +302,8 @@ export function buildReplyMeta(
     replyToId: target.id,
     replySenderName: sender ?? chatTexts(ctx.language).message,
   };
-  if (!encryptedChat) meta.replyPreview = [...messagePreviewText(target, ctx)].slice(0, REPLY_PREVIEW_LIMIT).join('');
+  if (!encryptedChat)
+    meta.replyPreview = [...messagePreviewText(target, ctx)].slice(0, REPLY_PREVIEW_LIMIT).join('');
   return meta;
 }
 
