@@ -6,10 +6,15 @@ import { type Db, openDatabase } from './db';
 import { installErrorHandler } from './errors';
 import { AppEvents } from './events';
 import { Presence } from './presence';
+import { installRealtime } from './realtime/install';
 import { accountRoutes } from './routes/accounts';
+import { adminConfigRoutes } from './routes/adminConfig';
+import { botRoutes } from './routes/bots';
+import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
 import { infoRoutes } from './routes/info';
 import { messageRoutes } from './routes/messages';
+import { userManagementRoutes } from './routes/userManagement';
 import { userRoutes } from './routes/users';
 import { installSecurityHeaders } from './security';
 import { loadSettings, type ServerSettings } from './settings';
@@ -61,11 +66,17 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
 
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
+  // Before the routes: the websocket plugin must see every route to close upgrades to the others.
+  await installRealtime(app);
   await app.register(infoRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
   await app.register(messageRoutes);
+  await app.register(chatManagementRoutes);
+  await app.register(userManagementRoutes);
+  await app.register(botRoutes);
+  await app.register(adminConfigRoutes);
   await installClient(app, settings);
   return app;
 }

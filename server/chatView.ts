@@ -1,4 +1,5 @@
-import { type ChatRow, membersOf } from './data/chats';
+import { directUsersOf } from './data/chatMembers';
+import { type ChatRow, type MemberRow, membersOf } from './data/chats';
 import { lastMessageOf, readersOf, unreadCountOf } from './data/messages';
 import type { Db } from './db';
 import { messageView, type WireMessage } from './views';
@@ -20,6 +21,14 @@ export interface WireChat {
   unreadCount: number;
 }
 
+// A direct chat always names both users, also while one of them has deleted it for themselves:
+// the other one still writes to that user (and encrypts for them).
+function participantsOf(chat: ChatRow, members: MemberRow[]): string[] {
+  const ids = members.map((member) => member.user_id);
+  if (chat.type !== 'direct') return ids;
+  return [...ids, ...directUsersOf(chat).filter((id) => !ids.includes(id))];
+}
+
 export function chatView(db: Db, chat: ChatRow, viewerId: string): WireChat {
   const members = membersOf(db, chat.id);
   const viewer = members.find((member) => member.user_id === viewerId);
@@ -30,7 +39,7 @@ export function chatView(db: Db, chat: ChatRow, viewerId: string): WireChat {
     name: chat.name,
     description: chat.description,
     avatar: chat.avatar,
-    participants: members.map((member) => member.user_id),
+    participants: participantsOf(chat, members),
     admins: members.filter((member) => member.is_admin === 1).map((member) => member.user_id),
     channelAdmins: members.filter((member) => member.is_channel_admin === 1).map((member) => member.user_id),
     isChannel: chat.type === 'channel',

@@ -103,6 +103,22 @@ const MIGRATIONS: string[] = [
     seeded_value TEXT NOT NULL
   );
   `,
+  // Bot accounts are users with the role "bot"; their scripts are stored here and never run.
+  // Secrets of the server configuration are kept apart from the values that server-info reports.
+  `
+  CREATE TABLE bot_scripts (
+    bot_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+    script TEXT NOT NULL,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE server_secrets (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

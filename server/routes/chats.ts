@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../access';
 import { chatView } from '../chatView';
 import { eitherBlocked } from '../data/blacklist';
+import { rejoinDirectChat } from '../data/chatMembers';
 import { chatsOf, createChat, findDirectChat, memberIdsOf } from '../data/chats';
 import { markChatRead } from '../data/messages';
 import { findUserById } from '../data/users';
@@ -38,6 +39,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
       const existing = findDirectChat(app.db, me, userId);
       if (existing) {
+        // A user who deleted the chat for themselves gets it back, with its history.
+        if (rejoinDirectChat(app.db, existing).length > 0) {
+          app.events.emit('chat_updated', { userIds: [me, userId], chatId: existing.id });
+        }
         return reply.status(200).send({ chatId: existing.id, chat: chatView(app.db, existing, me) });
       }
       // Lookup and insert run without a pause in between, so two requests cannot both create one.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type ChatAccess, canModerate, canPost, requireMember } from '../access';
 import { eitherBlocked } from '../data/blacklist';
+import { directUsersOf, rejoinDirectChat } from '../data/chatMembers';
 import { memberIdsOf } from '../data/chats';
 import {
   deleteMessage,
@@ -121,7 +122,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   const checkSender = (access: ChatAccess, senderId: string) => {
     if (!canPost(access)) throw forbidden('Only channel admins can post in this channel');
     if (access.chat.type === 'direct') {
-      const peer = memberIdsOf(db, access.chat.id).find((id) => id !== senderId);
+      const peer = directUsersOf(access.chat).find((id) => id !== senderId);
       if (peer && eitherBlocked(db, senderId, peer)) throw forbidden('You cannot send messages to this user');
     }
   };
@@ -186,6 +187,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         edited_at: null,
       };
       insertMessage(db, row);
+      // A peer who deleted the direct chat for themselves gets it back with the new message.
+      rejoinDirectChat(db, access.chat);
       const message = view(row);
       app.events.emit('new_message', { userIds: memberIdsOf(db, chatId), chatId, message });
       return reply.status(201).send(message);

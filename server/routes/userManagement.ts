@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  type AccountRemoval,
+  deleteAccount,
+  deleteSessionsOf,
+  ROLES,
+  type Role,
+  setRole,
+} from '../data/accounts';
+import { blacklistOf, setBlocked } from '../data/blacklist';
+import { findBot } from '../data/bots';
+import { contactIdsOf, findUserById } from '../data/users';
+import type { Db } from '../db';
+import { badRequest, conflict, notFound } from '../errors';
+import { requireAdmin, requireGrantable, requireManageable, requireStaff } from '../rights';
+import { idParam } from '../schemas';
+import { requireUser } from '../sessions';
+import { publicUserView, type UserRow } from '../views';
+
+const roleSchema = {
+  params: idParam('userId'),
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['role'],
+    properties: { role: { type: 'string', enum: [...ROLES] } },
+  },
+} as const;
+
+const userParams = { params: idParam('userId') } as const;
+
+type UserParams = { userId: string };
+
+function requireTarget(db: Db, userId: string): UserRow {
+  const user = findUserById(db, userId);
+  if (!user) throw notFound('User not found');
+  return user;
+}
+
+// Tells the user, everyone sharing a chat with them and the staff member who acted.
+export function announceUser(app: FastifyInstance, userId: string, actorId?: string): UserRow {
+  const user = findUserById(app.db, userId)!;
+  const userIds = contactIdsOf(app.db, userId);
+  if (actorId && !userIds.includes(actorId)) userIds.push(actorId);
+  app.events.emit('user_updated', {
+    userIds,
+    userId,
+    user: publicUserView(user, app.presence.isOnline(userId)),
+  });
+  return user;
+}
+
+export function announceRemoval(app: FastifyInstance, removal: AccountRemoval): void {
+  for (const { chatId, userIds } of removal.deletedChats)
+    app.events.emit('chat_deleted', { userIds, chatId });
+  for (const { chatId, userIds } of removal.changedChats)
+    app.events.emit('chat_updated', { userIds, chatId });
+}
+
+export async function userManagementRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireUser);
+  const db = app.db;
+
+  const changeRole = (actor: UserRow, target: UserRow, role: Role) => {
+    setRole(db, target.id, role);
+    // A ban ends every session of the account at once.
+    if (role === 'banned') deleteSessionsOf(db, target.id);
+    const user = announceUser(app, target.id, actor.id);
+    return { success: true, user: publicUserView(user, app.presence.isOnline(user.id)) };
+  };
+
+  const blacklist = (blocked: boolean) => async (request: { user: UserRow; params: UserParams }) => {
+    const me = request.user.id;
+    const { userId } = request.params;
+    if (userId === me) throw badRequest('You cannot blacklist yourself');
+    requireTarget(db, userId);
+    setBlocked(db, me, userId, blocked);
+    const flags = blacklistOf(db, me);
+    return {
+      success: true,
+      blockedByCurrentUser: flags.blocked.has(userId),
+      hasBlockedCurrentUser: flags.blockedBy.has(userId),
+    };
+  };
+
+  app.put<{ Params: UserParams }>('/api/users/:userId/block', { schema: userParams }, blacklist(true));
+  app.delete<{ Params: UserParams }>('/api/users/:userId/block', { schema: userParams }, blacklist(false));
+
+  app.put<{ Params: UserParams; Body: { role: Role } }>(
+    '/api/users/:userId/role',
+    { schema: roleSchema },
+    async (request) => {
+      const actor = request.user;
+      requireStaff(actor);
+      const target = requireTarget(db, request.params.userId);
+      requireManageable(actor, target);
+      requireGrantable(actor, request.body.role);
+      return changeRole(actor, target, request.body.role);
+    },
+  );
+
+  app.post<{ Params: UserParams }>('/api/users/:userId/ban', { schema: userParams }, async (request) => {
+    const actor = request.user;
+    requireStaff(actor);
+    const target = requireTarget(db, request.params.userId);
+    requireManageable(actor, target);
+    return changeRole(actor, target, 'banned');
+  });
+
+  app.post<{ Params: UserParams }>('/api/users/:userId/unban', { schema: userParams }, async (request) => {
+    const actor = request.user;
+    requireStaff(actor);
+    const target = requireTarget(db, request.params.userId);
+    requireManageable(actor, target);
+    // Unbanning never changes the role of an account that is not banned (a moderator stays one).
+    if (target.role !== 'banned') throw conflict('User is not banned');
+    // A banned bot account becomes a bot again, not a person's account.
+    return changeRole(actor, target, findBot(db, target.id) ? 'bot' : 'user');
+  });
+
+  app.delete<{ Params: UserParams }>('/api/users/:userId', { schema: userParams }, async (request) => {
+    const actor = request.user;
+    requireAdmin(actor, 'Only administrators can delete users');
+    const target = requireTarget(db, request.params.userId);
+    requireManageable(actor, target);
+    announceRemoval(app, deleteAccount(db, target.id));
+    return { success: true };
+  });
+}
