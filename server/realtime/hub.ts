@@ -1,0 +1,208 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import { findUserById, touchLastSeen } from '../data/users';
+import type { Db } from '../db';
+import type { Presence } from '../presence';
+import { userForToken } from '../sessions';
+import type { AppStateReport } from './frames';
+
+// Close codes: 1008 when the server ends a connection on purpose (session ended, banned, kicked,
+// maintenance), 1001 when the server shuts down. Too big a frame closes with 1009 (the library).
+export const CLOSE_POLICY = 1008;
+export const CLOSE_GOING_AWAY = 1001;
+// Connections that have not closed this long after the shutdown close are cut.
+const SHUTDOWN_GRACE_MS = 1000;
+const OPEN = 1;
+
+export type ServerFrame = { type: string } & Record<string, unknown>;
+
+export interface ClientConnection {
+  readonly id: number;
+  readonly userId: string;
+  // Kept in memory only, to check now and then that the session still holds.
+  readonly token: string;
+  readonly socket: WebSocket;
+  appState: AppStateReport;
+  // Cleared by each liveness sweep, set again by a pong or any frame.
+  alive: boolean;
+}
+
+// Every open realtime connection, by user. Routes reach users through it (app.realtime); a user
+// with several connections gets each frame on every one of them.
+export class RealtimeHub {
+  private readonly byUser = new Map<string, Set<ClientConnection>>();
+  private nextId = 1;
+  private stopping = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly presence: Presence,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  // Registers a connection that has just opened; the user's first one makes the user online.
+  open(userId: string, token: string, socket: WebSocket): ClientConnection {
+    const connection: ClientConnection = {
+      id: this.nextId++,
+      userId,
+      token,
+      socket,
+      appState: { visibility: 'visible', focused: true, activeChatId: null },
+      alive: true,
+    };
+    const wasOnline = this.presence.isOnline(userId);
+    let set = this.byUser.get(userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(userId, set);
+    }
+    set.add(connection);
+    this.presence.connect(userId);
+    touchLastSeen(this.db, userId, Date.now());
+    if (!wasOnline) this.broadcast({ type: 'user_online', userId }, userId);
+    return connection;
+  }
+
+  // The connection has closed; the user's last one makes the user offline, seen now.
+  closed(connection: ClientConnection): void {
+    const set = this.byUser.get(connection.userId);
+    if (!set?.delete(connection)) return;
+    if (set.size === 0) this.byUser.delete(connection.userId);
+    this.presence.disconnect(connection.userId);
+    // At shutdown the last-seen times are already written and nobody is left to tell.
+    if (this.stopping || this.presence.isOnline(connection.userId)) return;
+    const lastSeen = Date.now();
+    touchLastSeen(this.db, connection.userId, lastSeen);
+    this.broadcast({ type: 'user_offline', userId: connection.userId, lastSeen }, connection.userId);
+  }
+
+  connectionsOf(userId: string): ClientConnection[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  appStatesOf(userId: string): AppStateReport[] {
+    return this.connectionsOf(userId).map((connection) => ({ ...connection.appState }));
+  }
+
+  send(connection: ClientConnection, frame: ServerFrame): boolean {
+    return this.sendText(connection, JSON.stringify(frame));
+  }
+
+  // To every connection of the user, but `except`; answers how many connections it reached.
+  sendToUser(userId: string, frame: ServerFrame, except?: ClientConnection): number {
+    return this.sendToUsers([userId], frame, except);
+  }
+
+  sendToUsers(userIds: Iterable<string>, frame: ServerFrame, except?: ClientConnection): number {
+    const text = JSON.stringify(frame);
+    let count = 0;
+    for (const userId of new Set(userIds)) {
+      for (const connection of this.byUser.get(userId) ?? []) {
+        if (connection !== except && this.sendText(connection, text)) count++;
+      }
+    }
+    return count;
+  }
+
+  // To every connected user but `exceptUserId`.
+  broadcast(frame: ServerFrame, exceptUserId?: string): number {
+    const others = [...this.byUser.keys()].filter((userId) => userId !== exceptUserId);
+    return this.sendToUsers(others, frame);
+  }
+
+  // Tells the user, then closes each of the user's connections.
+  kickUser(userId: string, reason?: string): number {
+    this.sendToUser(userId, { type: 'kicked', ...(reason ? { reason } : {}) });
+    return this.closeUser(userId, 'Kicked');
+  }
+
+  // Every connected user but `exceptUserId` (the administrator who asked).
+  kickAll(options: { reason?: string; exceptUserId?: string } = {}): number {
+    let count = 0;
+    for (const userId of [...this.byUser.keys()]) {
+      if (userId !== options.exceptUserId) count += this.kickUser(userId, options.reason);
+    }
+    return count;
+  }
+
+  announce(message: string): number {
+    return this.broadcast({ type: 'announcement', message });
+  }
+
+  // Tells everyone; when maintenance begins, every connection but those of administrators is closed.
+  maintenance(enabled: boolean, message = ''): number {
+    const count = this.broadcast({ type: 'maintenance', enabled, message });
+    if (enabled) {
+      for (const userId of [...this.byUser.keys()]) {
+        if (findUserById(this.db, userId)?.role !== 'admin') this.closeUser(userId, 'Maintenance');
+      }
+    }
+    return count;
+  }
+
+  // Closes the user's connections without a frame (banned, deleted, signed out everywhere).
+  closeUser(userId: string, reason: string): number {
+    const connections = this.connectionsOf(userId);
+    for (const connection of connections) this.closeConnection(connection, CLOSE_POLICY, reason);
+    return connections.length;
+  }
+
+  // Run periodically: cuts connections that answered no ping since the last sweep, pings the rest,
+  // and closes those whose session has ended or whose user is banned or gone.
+  sweep(): void {
+    const sessions = new Map<string, boolean>();
+    for (const set of [...this.byUser.values()]) {
+      for (const connection of [...set]) {
+        if (connection.socket.readyState !== OPEN) continue;
+        if (!connection.alive) {
+          connection.socket.terminate();
+          continue;
+        }
+        connection.alive = false;
+        connection.socket.ping();
+        let valid = sessions.get(connection.token);
+        if (valid === undefined) {
+          const user = userForToken(this.db, connection.token);
+          valid = !!user && user.id === connection.userId && user.role !== 'banned';
+          sessions.set(connection.token, valid);
+        }
+        if (!valid) this.closeConnection(connection, CLOSE_POLICY, 'Session ended');
+      }
+    }
+  }
+
+  // Before the server stops: everyone is seen now, and every connection closes.
+  shutdown(): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    const now = Date.now();
+    const connections = [...this.byUser.values()].flatMap((set) => [...set]);
+    for (const userId of this.byUser.keys()) touchLastSeen(this.db, userId, now);
+    for (const connection of connections)
+      this.closeConnection(connection, CLOSE_GOING_AWAY, 'Server stopping');
+    const cut = setTimeout(() => {
+      for (const connection of connections) connection.socket.terminate();
+    }, SHUTDOWN_GRACE_MS);
+    cut.unref();
+  }
+
+  private closeConnection(connection: ClientConnection, code: number, reason: string): void {
+    try {
+      connection.socket.close(code, reason);
+    } catch (error) {
+      this.log.warn({ err: error }, 'closing a realtime connection failed');
+      connection.socket.terminate();
+    }
+  }
+
+  private sendText(connection: ClientConnection, text: string): boolean {
+    if (connection.socket.readyState !== OPEN) return false;
+    try {
+      connection.socket.send(text);
+      return true;
+    } catch (error) {
+      this.log.warn({ err: error }, 'sending a realtime frame failed');
+      return false;
+    }
+  }
+}

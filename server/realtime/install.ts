@@ -1,0 +1,70 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { forbidden, unauthorized } from '../errors';
+import { BANNED_TEXT, userForToken } from '../sessions';
+import { serveConnection } from './connection';
+import { MAX_FRAME_BYTES } from './frames';
+import { RealtimeHub } from './hub';
+import { pushAppEvents } from './pushEvents';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: RealtimeHub;
+  }
+}
+
+// Dead connections are found, and ended sessions closed, within two sweeps.
+export const SWEEP_INTERVAL_MS = 30000;
+
+const tokenOf = (request: FastifyRequest): string | undefined => {
+  const token = (request.query as Record<string, unknown> | undefined)?.token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+};
+
+// The realtime websocket at /ws?token=<token>. The upgrade is refused with an HTTP answer: 401 without
+// a valid session, 403 for a banned account. Must be installed before the routes, so that an upgrade
+// to any other path is closed instead of left hanging.
+export async function installRealtime(app: FastifyInstance): Promise<void> {
+  const hub = new RealtimeHub(app.db, app.presence, app.log);
+  app.decorate('realtime', hub);
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Socket errors (a client gone mid-frame, a frame too big) end that connection only.
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ err: error }, 'realtime connection error');
+      if (socket.readyState === socket.OPEN) socket.close(1011, 'Internal error');
+    },
+    preClose: (done) => {
+      hub.shutdown();
+      done();
+    },
+  });
+
+  const stopPushing = pushAppEvents(app.events, hub);
+  const sweeper = setInterval(() => {
+    try {
+      hub.sweep();
+    } catch (error) {
+      app.log.error({ err: error }, 'realtime sweep failed');
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    stopPushing();
+  });
+
+  const authenticate = async (request: FastifyRequest) => {
+    const token = tokenOf(request);
+    if (!token) throw unauthorized('Authentication required');
+    const user = userForToken(app.db, token);
+    if (!user) throw unauthorized('Invalid or expired session');
+    if (user.role === 'banned') throw forbidden(BANNED_TEXT);
+    request.user = user;
+  };
+
+  app.get('/ws', { websocket: true, onRequest: authenticate }, (socket, request) => {
+    serveConnection({ db: app.db, hub, log: request.log }, socket, request.user.id, tokenOf(request)!);
+  });
+}
