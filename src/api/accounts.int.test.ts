@@ -6,6 +6,7 @@ import { SESSION_LIFETIME_MS } from '../core/records/defaults';
 import { createAppStore } from '../core/store';
 import type { AppStore } from '../core/store/types';
 import { DeviceKeyStore } from '../crypto';
+import { closeRealtimeConnection } from '../realtime/connection';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { installNodeClientGlobals, uniqueName } from '../testing/nodeClient';
 import { startProxy, type TestProxy } from '../testing/proxy';
@@ -28,7 +29,7 @@ class Device {
     return this.store.getState().notifications[0];
   }
   close() {
-    this.store.getState().websocket?.socket.close();
+    closeRealtimeConnection(this.store.getState().websocket);
   }
 }
 

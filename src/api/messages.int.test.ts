@@ -4,6 +4,7 @@ import { startTestServer } from '../../server/testing';
 import { createAppStore } from '../core/store';
 import type { AppStore } from '../core/store/types';
 import { DeviceKeyStore } from '../crypto';
+import { closeRealtimeConnection } from '../realtime/connection';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { installNodeClientGlobals, uniqueName } from '../testing/nodeClient';
 import { BLOCKED_TEXT, NO_DEVICE_KEY_TEXT, NO_PEER_KEY_TEXT } from './messageSend';
@@ -27,7 +28,7 @@ async function signedIn(): Promise<AppStore> {
   store.setState({ serverUrl: server.url });
   const name = uniqueName();
   expect(await as(store).register(name, `${name}@example.test`, 'pw-123456')).toBe(true);
-  store.getState().websocket?.socket.close();
+  closeRealtimeConnection(store.getState().websocket);
   return store;
 }
 

@@ -186,3 +186,21 @@ describe('normalizeBot', () => {
     });
   });
 });
+
+describe('normalizeMessage with values of the wrong type', () => {
+  it('drops them instead of passing them to the screens', () => {
+    const message = normalizeMessage({
+      id: 'm',
+      type: { evil: true },
+      readBy: ['u1', 7, { id: 'x' }, null],
+      poll: 'yes',
+      file_name: ['a'],
+      fileSize: 'big',
+      replyPreview: { html: '<b>' },
+    });
+    expect(message).toMatchObject({ type: 'text', readBy: ['u1'], poll: null });
+    expect(message).not.toHaveProperty('fileName');
+    expect(message).not.toHaveProperty('fileSize');
+    expect(message).not.toHaveProperty('replyPreview');
+  });
+});

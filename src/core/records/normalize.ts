@@ -68,6 +68,15 @@ export function normalizeCurrentUser(input: unknown): User {
   };
 }
 
+function isId(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
+// Text fields keep text and numbers (ids); objects and lists from a broken server are dropped.
+function text(value: unknown): string | undefined {
+  return isId(value) ? String(value) : undefined;
+}
+
 function idText(value: unknown): string {
   return isEmpty(value) ? '' : String(value);
 }
@@ -91,21 +100,31 @@ export function normalizeMessage(input: unknown, requestedChatId?: string): Mess
     chatId: idText(firstNonEmpty(raw, 'chat_id', 'chatId') ?? requestedChatId),
     senderId: idText(firstNonEmpty(raw, 'sender_id', 'senderId')),
     content: isEmpty(raw.content) ? '' : String(raw.content),
-    type: firstNonEmpty(raw, 'type') ?? 'text',
-    poll: raw.poll ?? null,
+    type: typeof raw.type === 'string' && raw.type ? raw.type : 'text',
+    // Screens read a poll's fields directly: anything that is not an object is no poll.
+    poll: raw.poll !== null && typeof raw.poll === 'object' && !Array.isArray(raw.poll) ? raw.poll : null,
     timestamp: Number.isFinite(timestamp) ? timestamp : Date.now(),
     encrypted: Boolean(raw.encrypted),
     edited: Boolean(raw.edited),
-    readBy: Array.isArray(raw.readBy) ? raw.readBy : [],
+    readBy: Array.isArray(raw.readBy) ? raw.readBy.filter((id: unknown) => typeof id === 'string') : [],
   };
-  assignIfPresent(message, 'fileName', snakeThenCamel(raw, 'file_name', 'fileName'));
-  assignIfPresent(message, 'fileSize', snakeThenCamel(raw, 'file_size', 'fileSize'));
-  assignIfPresent(message, 'fileUrl', snakeThenCamel(raw, 'file_url', 'fileUrl'));
+  assignIfPresent(message, 'fileName', text(snakeThenCamel(raw, 'file_name', 'fileName')));
+  const fileSize = Number(snakeThenCamel(raw, 'file_size', 'fileSize'));
+  assignIfPresent(message, 'fileSize', Number.isFinite(fileSize) && fileSize >= 0 ? fileSize : undefined);
+  assignIfPresent(message, 'fileUrl', text(snakeThenCamel(raw, 'file_url', 'fileUrl')));
   assignIfPresent(message, 'durationMs', positiveDuration(raw));
-  assignIfPresent(message, 'replyToId', snakeThenCamel(raw, 'reply_to_id', 'replyToId'));
-  assignIfPresent(message, 'replyPreview', snakeThenCamel(raw, 'reply_preview', 'replyPreview'));
-  assignIfPresent(message, 'replySenderName', snakeThenCamel(raw, 'reply_sender_name', 'replySenderName'));
-  assignIfPresent(message, 'forwardedFromId', snakeThenCamel(raw, 'forwarded_from_id', 'forwardedFromId'));
+  assignIfPresent(message, 'replyToId', text(snakeThenCamel(raw, 'reply_to_id', 'replyToId')));
+  assignIfPresent(message, 'replyPreview', text(snakeThenCamel(raw, 'reply_preview', 'replyPreview')));
+  assignIfPresent(
+    message,
+    'replySenderName',
+    text(snakeThenCamel(raw, 'reply_sender_name', 'replySenderName')),
+  );
+  assignIfPresent(
+    message,
+    'forwardedFromId',
+    text(snakeThenCamel(raw, 'forwarded_from_id', 'forwardedFromId')),
+  );
   assignIfPresent(
     message,
     'forwardedFromName',

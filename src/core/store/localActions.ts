@@ -31,7 +31,11 @@ export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) 
       publishAppState(get().websocket, null);
       return;
     }
-    set((state) => ({ activeChat: chatId, showChatInfo: false, messages: state.allMessages[chatId] ?? [] }));
+    set((state) => ({
+      activeChat: chatId,
+      showChatInfo: false,
+      messages: Object.hasOwn(state.allMessages, chatId) ? state.allMessages[chatId] : [],
+    }));
     publishAppState(get().websocket, chatId);
     void get().fetchMessages(chatId);
     void get().markAsRead(chatId);
