@@ -1,0 +1,30 @@
+import type { AvatarView } from './displayRules';
+import { GroupIcon } from './icons';
+
+export function Avatar({
+  view,
+  online,
+  size = 'md',
+}: {
+  view: AvatarView;
+  online?: boolean;
+  size?: 'sm' | 'md';
+}) {
+  return (
+    <span
+      className={`chat-avatar chat-avatar-${size}${view.kind === 'image' ? ' has-image' : ''}`}
+      aria-hidden="true"
+    >
+      {view.kind === 'image' ? (
+        <img src={view.src} alt="" draggable={false} />
+      ) : view.kind === 'letter' ? (
+        view.letter
+      ) : view.kind === 'channel' ? (
+        '📢'
+      ) : (
+        <GroupIcon size={size === 'sm' ? 16 : 22} />
+      )}
+      {online && <span className="online-dot" />}
+    </span>
+  );
+}

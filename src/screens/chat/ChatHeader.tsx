@@ -1,0 +1,89 @@
+import { Avatar } from './Avatar';
+import type { AvatarView } from './displayRules';
+import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from './icons';
+import type { ChatTexts } from './texts';
+
+export interface ChatHeaderProps {
+  avatar: AvatarView;
+  online: boolean;
+  infoOpen: boolean;
+  direct: boolean;
+  narrow: boolean;
+  title: string;
+  subtitle: string;
+  texts: ChatTexts;
+  onBack(): void;
+  onToggleSidebar(): void;
+  onToggleInfo(): void;
+  onVoiceCall(): void;
+  onVideoCall(): void;
+}
+
+export function ChatHeader(props: ChatHeaderProps) {
+  const { texts } = props;
+  return (
+    <header className="chat-header">
+      {props.narrow ? (
+        <button type="button" className="btn-icon top-icon" aria-label={texts.back} onClick={props.onBack}>
+          <BackIcon />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="btn-icon top-icon"
+          aria-label={texts.openSidebar}
+          title={texts.openSidebar}
+          onClick={props.onToggleSidebar}
+        >
+          <MenuIcon />
+        </button>
+      )}
+      <Avatar view={props.avatar} online={props.online} />
+      <div className="chat-header-names">
+        <button
+          type="button"
+          className="chat-header-title"
+          title={texts.chatInfo}
+          onClick={props.onToggleInfo}
+        >
+          {props.title}
+        </button>
+        <span className="chat-header-subtitle" aria-live="polite">
+          {props.subtitle}
+        </span>
+      </div>
+      <div className="chat-header-actions">
+        <button
+          type="button"
+          className="btn-icon top-icon"
+          title={texts.voiceCall}
+          aria-label={texts.voiceCall}
+          disabled={!props.direct}
+          onClick={props.onVoiceCall}
+        >
+          <PhoneIcon />
+        </button>
+        <button
+          type="button"
+          className="btn-icon top-icon"
+          title={texts.videoCall}
+          aria-label={texts.videoCall}
+          disabled={!props.direct}
+          onClick={props.onVideoCall}
+        >
+          <VideoIcon />
+        </button>
+        <button
+          type="button"
+          className={`btn-icon top-icon${props.infoOpen ? ' is-on' : ''}`}
+          title={texts.chatInfo}
+          aria-label={texts.chatInfo}
+          aria-pressed={props.infoOpen}
+          onClick={props.onToggleInfo}
+        >
+          <InfoIcon />
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,220 @@
+import { directPeerOf } from '../../core/records/rules';
+import type { Message } from '../../core/records/types';
+import type { AppStore } from '../../core/store/types';
+import { displayContextMemo } from './displayContext';
+import { buildReplyMeta, type DisplayContext, messagePreviewText, shownText } from './displayRules';
+import type { MessageTexts } from './messageText';
+import { SwipeTracker } from './swipe';
+import { chatTexts } from './texts';
+import { TypingReporter } from './typing';
+import type { ChatViewStore } from './viewState';
+
+export const MOBILE_MAX_WIDTH = 768;
+export const OUTLINE_MS = 900;
+
+export function isMobileWidth(): boolean {
+  return (globalThis.innerWidth ?? 1024) <= MOBILE_MAX_WIDTH;
+}
+
+// What the message list offers the rest of the window.
+export interface ListHandle {
+  scrollToBottom(instant: boolean): void;
+  // False when the message is not in the list.
+  jumpTo(messageId: string): boolean;
+}
+
+export interface ComposerHandle {
+  focusAtEnd(): void;
+}
+
+/**
+ * The window's behaviour that several parts share: replies, edits, sending, the menu, the
+ * swipe, copying and the scroll requests. Holds no state that a part draws: that lives in the
+ * view store.
+ */
+export class ChatController {
+  readonly typing: TypingReporter;
+  readonly swipe: SwipeTracker;
+  // The next change of the message list scrolls to the newest message at once.
+  stickToBottomOnce = false;
+  list: ListHandle | null = null;
+  composer: ComposerHandle | null = null;
+  rememberedText = '';
+  readonly context: (state: ReturnType<AppStore['getState']>) => DisplayContext;
+  #outlineTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly store: AppStore,
+    readonly view: ChatViewStore,
+    readonly texts: MessageTexts,
+  ) {
+    this.typing = new TypingReporter(store);
+    this.context = displayContextMemo(texts);
+    this.swipe = new SwipeTracker({
+      setOffset: (id, offset, dragging) =>
+        view.setState((state) => ({
+          swipeOffsets: { ...state.swipeOffsets, [id]: offset },
+          draggingId: dragging ? id : state.draggingId === id ? null : state.draggingId,
+        })),
+      dropOffset: (id) =>
+        view.setState((state) => {
+          if (!(id in state.swipeOffsets)) return {};
+          const { [id]: _dropped, ...rest } = state.swipeOffsets;
+          return { swipeOffsets: rest };
+        }),
+      reply: (id) => this.setReplyTarget(id),
+    });
+  }
+
+  ctx(): DisplayContext {
+    return this.context(this.store.getState());
+  }
+
+  openMessage(id: string): Message | undefined {
+    const state = this.store.getState();
+    return state.messages.find((m) => m.id === id && m.chatId === state.activeChat);
+  }
+
+  // ---- chats
+
+  openChat(chatId: string): void {
+    this.store.getState().setActiveChat(chatId);
+    this.view.setState({ mobileConversationOpen: true });
+  }
+
+  closeChat(): void {
+    this.store.getState().setActiveChat(null);
+    this.view.setState({ mobileConversationOpen: false });
+  }
+
+  // Every change of the open chat: what belongs to the previous conversation goes.
+  chatChanged(): void {
+    this.swipe.end();
+    this.typing.cancel();
+    this.stickToBottomOnce = true;
+    this.view.setState({ replyToId: null, menu: null, swipeOffsets: {}, draggingId: null, outlinedId: null });
+  }
+
+  // ---- composer
+
+  keepComposerFocus(): void {
+    if (!isMobileWidth()) return;
+    requestAnimationFrame(() => this.composer?.focusAtEnd());
+  }
+
+  setReplyTarget(messageId: string): void {
+    if (!this.openMessage(messageId)) return;
+    this.view.setState({ replyToId: messageId });
+    this.keepComposerFocus();
+  }
+
+  clearReply(): void {
+    this.view.setState({ replyToId: null });
+  }
+
+  startEdit(message: Message): void {
+    const me = this.store.getState().currentUser;
+    if (!me || message.senderId !== me.id) return;
+    this.view.setState({ editingId: message.id, editText: shownText(message, this.texts) });
+  }
+
+  endEdit(): void {
+    this.view.setState({ editingId: null, editText: '' });
+  }
+
+  textInput(text: string): void {
+    if (this.view.getState().editingId) {
+      this.view.setState({ editText: text });
+      return;
+    }
+    this.rememberedText = text;
+    if (!this.store.getState().activeChat) return;
+    this.typing.input(text);
+  }
+
+  submit(text: string): void {
+    if (this.view.getState().editingId) this.saveEdit(text);
+    else this.sendText(text);
+  }
+
+  sendText(given?: string): void {
+    const text = (given ?? this.rememberedText).trim();
+    const state = this.store.getState();
+    const chatId = state.activeChat;
+    if (!text || !chatId) return;
+    const replyTo = this.view.getState().replyToId;
+    const target = replyTo ? this.openMessage(replyTo) : undefined;
+    const encrypted = !!directPeerOf(state, chatId);
+    const meta = buildReplyMeta(target, encrypted, this.ctx());
+    this.stickToBottomOnce = true;
+    void state.sendMessage(chatId, text, 'text', undefined, undefined, undefined, meta);
+    this.rememberedText = '';
+    this.view.setState({ replyToId: null });
+    this.scrollToBottomNow();
+    this.keepComposerFocus();
+    this.typing.cancel();
+  }
+
+  saveEdit(text: string): void {
+    const { editingId } = this.view.getState();
+    const trimmed = text.trim();
+    if (!editingId || !trimmed) return;
+    void this.store.getState().editMessage(editingId, trimmed);
+    this.endEdit();
+  }
+
+  // ---- list
+
+  scrollToBottomNow(): void {
+    this.list?.scrollToBottom(true);
+    requestAnimationFrame(() => this.list?.scrollToBottom(true));
+  }
+
+  jumpToMessage(messageId: string): void {
+    if (!this.list?.jumpTo(messageId)) return;
+    clearTimeout(this.#outlineTimer);
+    this.view.setState({ outlinedId: messageId });
+    this.#outlineTimer = setTimeout(() => {
+      if (this.view.getState().outlinedId === messageId) this.view.setState({ outlinedId: null });
+    }, OUTLINE_MS);
+  }
+
+  // ---- menu
+
+  openMenu(messageId: string, x: number, y: number): void {
+    this.view.setState({ menu: { messageId, x, y } });
+  }
+
+  closeMenu(): void {
+    if (this.view.getState().menu) this.view.setState({ menu: null });
+  }
+
+  // A click anywhere in the window.
+  windowClick(): void {
+    this.closeMenu();
+    this.swipe.end();
+  }
+
+  async copy(message: Message): Promise<void> {
+    const state = this.store.getState();
+    const texts = chatTexts(state.language);
+    const text =
+      message.type === 'text'
+        ? shownText(message, this.texts)
+        : message.fileUrl || message.replyPreview || messagePreviewText(message, this.ctx());
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard?.writeText) return;
+    try {
+      await clipboard.writeText(text);
+      state.addNotification(texts.copied, 'success');
+    } catch {
+      state.addNotification(texts.copyFailed, 'error');
+    }
+  }
+
+  dispose(): void {
+    this.typing.cancel();
+    this.swipe.dispose();
+    clearTimeout(this.#outlineTimer);
+  }
+}

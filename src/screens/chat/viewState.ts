@@ -1,0 +1,41 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+export interface MenuState {
+  messageId: string;
+  x: number;
+  y: number;
+}
+
+// View state of one chat window: lost when the window closes.
+export interface ChatViewState {
+  mobileConversationOpen: boolean;
+  replyToId: string | null;
+  editingId: string | null;
+  editText: string;
+  menu: MenuState | null;
+  // Message id → horizontal offset of a bubble being swiped or springing back.
+  swipeOffsets: Record<string, number>;
+  draggingId: string | null;
+  outlinedId: string | null;
+  entering: boolean;
+  settingsOpen: boolean;
+  recordMode: 'voice' | 'video';
+}
+
+export type ChatViewStore = StoreApi<ChatViewState>;
+
+export function createChatViewStore(): ChatViewStore {
+  return createStore<ChatViewState>()(() => ({
+    mobileConversationOpen: false,
+    replyToId: null,
+    editingId: null,
+    editText: '',
+    menu: null,
+    swipeOffsets: {},
+    draggingId: null,
+    outlinedId: null,
+    entering: false,
+    settingsOpen: false,
+    recordMode: 'voice',
+  }));
+}
