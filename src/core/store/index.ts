@@ -1,10 +1,13 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { authActions } from '../../api/auth';
+import { botActions } from '../../api/bots';
+import { chatManagementActions } from '../../api/chatManagement';
 import { chatFetchActions } from '../../api/chats';
 import { connectionActions } from '../../api/connection';
 import { messageFetchActions } from '../../api/messageFetch';
 import { messageSendActions } from '../../api/messageSend';
+import { userManagementActions } from '../../api/userManagement';
 import { userFetchActions } from '../../api/users';
 import { deviceKeyStore } from '../../crypto';
 import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
@@ -26,6 +29,9 @@ export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppSto
     ...messageFetchActions(set, get, store, env),
     ...messageSendActions(set, get, store, env),
     ...authActions(set, get, store, env),
+    ...chatManagementActions(set, get, store, env),
+    ...userManagementActions(set, get, store, env),
+    ...botActions(set, get, store, env),
   }));
 }
 

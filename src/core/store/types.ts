@@ -1,6 +1,9 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AuthActions } from '../../api/auth';
+import type { BotActions } from '../../api/bots';
+import type { ChatManagementActions } from '../../api/chatManagement';
 import type { MessageSendActions } from '../../api/messageSend';
+import type { UserManagementActions } from '../../api/userManagement';
 import type { DeviceKeyStore } from '../../crypto';
 import type { RealtimeConnection } from '../../realtime/connection';
 import type { TranslationKey } from '../i18n';
@@ -94,7 +97,6 @@ export interface DataActions {
   fetchUsers(): Promise<void>;
   fetchChats(): Promise<void>;
   fetchMessages(chatId: string): Promise<void>;
-  fetchBots(): Promise<void>;
   markAsRead(chatId: string): Promise<void>;
 }
 
@@ -106,7 +108,10 @@ export type AppState = SessionState &
   ConnectionActions &
   DataActions &
   MessageSendActions &
-  AuthActions;
+  AuthActions &
+  ChatManagementActions &
+  UserManagementActions &
+  BotActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];
