@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LANGUAGES } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { Flag } from './Flag';
 import { CheckIcon, GlobeIcon } from './icons';
 import { useTexts } from './useTexts';
 
@@ -40,9 +41,7 @@ export function LanguageMenu() {
         onClick={() => setOpen(!open)}
       >
         <GlobeIcon size={18} />
-        <span className="flag" aria-hidden="true">
-          {current.flag}
-        </span>
+        <Flag code={current.code} emoji={current.flag} />
         <span className="lang-menu-code" aria-hidden="true">
           {current.code.toUpperCase()}
         </span>
@@ -61,9 +60,7 @@ export function LanguageMenu() {
                 setOpen(false);
               }}
             >
-              <span className="flag" aria-hidden="true">
-                {entry.flag}
-              </span>
+              <Flag code={entry.code} emoji={entry.flag} />
               <span className="lang-menu-name">{entry.name}</span>
               {entry.code === language && <CheckIcon size={16} />}
             </button>

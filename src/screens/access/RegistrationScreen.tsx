@@ -60,7 +60,7 @@ export function RegistrationScreen() {
           {t('login.backToLogin')}
         </button>
         <div className="auth-brand">
-          <BrandMark size={56} />
+          <BrandMark size={48} />
           <span className="auth-product">Vessa</span>
         </div>
         <h1 id="register-title" className="auth-title">

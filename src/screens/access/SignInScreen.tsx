@@ -53,7 +53,7 @@ export function SignInScreen() {
     <AccessPage corner={<LanguageSwitch />}>
       <section className="card auth-card">
         <div className="auth-brand">
-          <BrandMark size={56} />
+          <BrandMark size={48} />
           <span className="auth-product">Vessa</span>
         </div>
         <h1 id="sign-in-title" className="auth-title">
