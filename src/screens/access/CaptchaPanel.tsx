@@ -24,9 +24,7 @@ function EnabledCaptchaPanel({ serverUrl }: { serverUrl: string }) {
           <ShieldIcon size={18} />
         </span>
         <div>
-          <h3 id="captcha-title" className="captcha-title">
-            {t('auth.captchaTitle')}
-          </h3>
+          <h3 className="captcha-title">{t('auth.captchaTitle')}</h3>
           <p className="captcha-line">{t('auth.captchaInline')}</p>
         </div>
       </div>

@@ -73,9 +73,7 @@ export function ConnectScreen() {
         <section className="connect-hero">
           <BrandMark size={88} className="brand-mark brand-mark-hero" />
           {domain && <p className="connect-domain">{domain}</p>}
-          <h1 id="connect-hero-title" className="connect-title">
-            Vessa
-          </h1>
+          <h1 className="connect-title">Vessa</h1>
           <p className="connect-tagline">{t('connect.tagline')}</p>
           <ul className="feature-chips">
             <li className="chip">
@@ -96,9 +94,7 @@ export function ConnectScreen() {
         <section className="card connect-panel">
           <div className="panel-heading">
             <div>
-              <h2 id="connect-panel-title" className="panel-title">
-                {t('connect.serverUrl')}
-              </h2>
+              <h2 className="panel-title">{t('connect.serverUrl')}</h2>
               <p className="panel-subtitle">{t('connect.startChatting')}</p>
             </div>
             {!android && (

@@ -63,9 +63,7 @@ export function RegistrationScreen() {
           <BrandMark size={48} />
           <span className="auth-product">Vessa</span>
         </div>
-        <h1 id="register-title" className="auth-title">
-          {t('register.title')}
-        </h1>
+        <h1 className="auth-title">{t('register.title')}</h1>
         <p className="auth-subtitle">{t('register.subtitle')}</p>
         <ServerBadge />
         <form

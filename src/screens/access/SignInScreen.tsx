@@ -56,9 +56,7 @@ export function SignInScreen() {
           <BrandMark size={48} />
           <span className="auth-product">Vessa</span>
         </div>
-        <h1 id="sign-in-title" className="auth-title">
-          {t('login.title')}
-        </h1>
+        <h1 className="auth-title">{t('login.title')}</h1>
         <p className="auth-subtitle">{t('login.subtitle')}</p>
         <ServerBadge />
         <form
