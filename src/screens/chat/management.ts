@@ -4,7 +4,7 @@ import type { AppState } from '../../core/store/types';
 // The chat and user management actions of the store, as far as the window uses them.
 export interface ManagementActions {
   createDirectChat(userId: string): Promise<string>;
-  createGroup(name: string, memberIds: string[], description?: string, isChannel?: boolean): Promise<void>;
+  createGroup(name: string, memberIds: string[], description?: string, isChannel?: boolean): Promise<string>;
   searchUsers(query: string): Promise<User[]>;
 }
 
