@@ -147,7 +147,8 @@ describe('message rules', () => {
     const first = message('d1', 'ann', { id: 'm1', content: seal('hello'), encrypted: true });
     crypto.opened = 0;
     expect(texts.text(first)).toBe('hello');
-    expect(texts.text({ ...first, readBy: ['ann', 'me'] })).toBe('hello');
+    const reread: typeof first = { ...first, readBy: ['ann', 'me'] };
+    expect(texts.text(reread)).toBe('hello');
     expect(crypto.opened).toBe(1);
     expect(texts.text({ ...first, content: seal('edited') })).toBe('edited');
     expect(crypto.opened).toBe(2);
