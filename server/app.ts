@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installAccessGuards } from './accessGuards';
 import { installClient } from './client';
 import { seedServerConfig } from './config';
 import { type Db, openDatabase } from './db';
@@ -46,6 +47,8 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
       serializers: { req: (request) => ({ method: request.method, path: request.url.split('?')[0] }) },
     },
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    // The client address the rate limits count by; behind a proxy only TRUST_PROXY makes it real.
+    trustProxy: settings.trustProxy,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -68,6 +71,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   installSecurityHeaders(app, settings);
   // Before the routes: the websocket plugin must see every route to close upgrades to the others.
   await installRealtime(app);
+  await installAccessGuards(app);
   await app.register(infoRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);

@@ -20,7 +20,8 @@ function seedOf(settings: ServerSettings): ServerConfig {
     name: settings.serverName,
     registrationEnabled: settings.registrationEnabled,
     emailVerification: false,
-    captchaEnabled: false,
+    // An administrator may switch it off at run time; it is only honoured while a CAPTCHA_MODE is set.
+    captchaEnabled: settings.captchaMode !== 'off',
     maxFileSize: settings.maxFileSize,
     encryptionEnabled: true,
     maxBotMemoryMB: settings.maxBotMemoryMB,

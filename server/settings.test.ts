@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultAccessSettings } from './accessSettings';
 import { defaultSettings, iceServersOf, loadSettings } from './settings';
 
 describe('loadSettings', () => {
@@ -19,6 +20,7 @@ describe('loadSettings', () => {
       relayOnly: true,
       maxBotMemoryMB: 50,
       logLevel: 'warn',
+      ...defaultAccessSettings,
     });
   });
 

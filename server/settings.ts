@@ -1,12 +1,14 @@
 // Server settings come from the environment; every one has a default that works on a fresh machine.
 
+import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './accessSettings';
+
 export interface IceServer {
   urls: string[];
   username?: string;
   credential?: string;
 }
 
-export interface ServerSettings {
+export interface ServerSettings extends AccessSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -41,6 +43,7 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   relayOnly: true,
   maxBotMemoryMB: 50,
   logLevel: 'warn',
+  ...defaultAccessSettings,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -130,6 +133,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       parseInteger('MAX_BOT_MEMORY_MB', v, 1, 1048576),
     ),
     logLevel: read('LOG_LEVEL', d.logLevel, parseLogLevel),
+    ...loadAccessSettings(env),
   };
 }
 

@@ -70,6 +70,7 @@ interface RegisterBody {
   username: string;
   email: string;
   password: string;
+  captchaToken?: string | null;
   publicKey?: string | null;
   keyBackup?: string | null;
 }
@@ -77,6 +78,7 @@ interface RegisterBody {
 interface LoginBody {
   username: string;
   password: string;
+  captchaToken?: string | null;
   publicKey?: string | null;
 }
 
@@ -95,6 +97,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request, reply) => {
     if (!readServerConfig(app.db).registrationEnabled) throw forbidden('Registration is disabled');
+    // Before any other check: without it, taken names could be probed without passing the CAPTCHA.
+    app.captcha.redeem(request.body.captchaToken);
     const { username, password } = request.body;
     const email = request.body.email.toLowerCase();
     const publicKey = request.body.publicKey ?? null;
@@ -118,13 +122,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ token, user: own(user) });
   });
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { password } = request.body;
-    const found = findUserByName(app.db, request.body.username.trim());
+    const username = request.body.username.trim();
+    // Refused (429) before the CAPTCHA token is spent or the password is looked at.
+    const attempt = app.authLimits.check('signin', { name: username, address: request.ip }, reply);
+    app.captcha.redeem(request.body.captchaToken);
+    const found = findUserByName(app.db, username);
     const valid = found
       ? await verifyPassword(password, found.password_hash)
       : await verifyAgainstDummy(password);
-    if (!found || !valid) throw unauthorized(LOGIN_FAILED);
+    if (!found || !valid) {
+      attempt.fail();
+      throw unauthorized(LOGIN_FAILED);
+    }
+    attempt.succeed();
     if (found.role === 'banned') throw forbidden(BANNED_TEXT);
 
     const publicKey = request.body.publicKey;

@@ -8,7 +8,8 @@ export async function infoRoutes(app: FastifyInstance): Promise<void> {
       name: config.name,
       registrationEnabled: config.registrationEnabled,
       emailVerification: config.emailVerification,
-      captchaEnabled: config.captchaEnabled,
+      // What sign-in and registration really demand: the switch counts only while a CAPTCHA mode is set.
+      captchaEnabled: app.captcha.required(),
       maxFileSize: config.maxFileSize,
       encryptionEnabled: config.encryptionEnabled,
       maxBotMemoryMB: config.maxBotMemoryMB,
