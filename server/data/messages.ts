@@ -1,0 +1,132 @@
+import type { Db } from '../db';
+import type { MessageRow } from '../views';
+
+export type NewMessage = Omit<MessageRow, 'edited' | 'edited_at'>;
+
+export function insertMessage(db: Db, message: NewMessage): void {
+  db.prepare(
+    `INSERT INTO messages (id, chat_id, sender_id, client_message_id, content, type, file_name, file_size,
+       file_url, duration_ms, reply_to_id, reply_preview, reply_sender_name, forwarded_from_id,
+       forwarded_from_name, encrypted, created_at)
+     VALUES (@id, @chat_id, @sender_id, @client_message_id, @content, @type, @file_name, @file_size,
+       @file_url, @duration_ms, @reply_to_id, @reply_preview, @reply_sender_name, @forwarded_from_id,
+       @forwarded_from_name, @encrypted, @created_at)`,
+  ).run(message);
+}
+
+export function findMessage(db: Db, id: string): MessageRow | undefined {
+  return db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?').get(id);
+}
+
+export function messageIdTaken(db: Db, id: string): boolean {
+  return db.prepare('SELECT 1 FROM messages WHERE id = ?').get(id) !== undefined;
+}
+
+export function findByClientId(
+  db: Db,
+  chatId: string,
+  senderId: string,
+  clientMessageId: string,
+): MessageRow | undefined {
+  return db
+    .prepare<[string, string, string], MessageRow>(
+      'SELECT * FROM messages WHERE chat_id = ? AND sender_id = ? AND client_message_id = ?',
+    )
+    .get(chatId, senderId, clientMessageId);
+}
+
+export interface ListOptions {
+  before?: number;
+  limit?: number;
+}
+
+// Oldest first. With a limit, the newest messages up to that count (before the given time, if any).
+export function listMessages(db: Db, chatId: string, options: ListOptions = {}): MessageRow[] {
+  const before = options.before ?? Number.MAX_SAFE_INTEGER;
+  const limit = options.limit ?? -1;
+  const rows = db
+    .prepare<[string, number, number], MessageRow>(
+      `SELECT * FROM messages WHERE chat_id = ? AND created_at < ?
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(chatId, before, limit);
+  return rows.reverse();
+}
+
+export function lastMessageOf(db: Db, chatId: string): MessageRow | undefined {
+  return db
+    .prepare<[string], MessageRow>(
+      'SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    )
+    .get(chatId);
+}
+
+// Readers of each message, in the order they read it.
+export function readersOf(db: Db, messageIds: string[]): Map<string, string[]> {
+  const readers = new Map<string, string[]>();
+  const query = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY read_at, rowid',
+  );
+  for (const id of messageIds) readers.set(id, query.all(id).map((row) => row.user_id));
+  return readers;
+}
+
+// The same for a whole chat in one query, for the message list.
+export function readersInChat(db: Db, chatId: string): Map<string, string[]> {
+  const readers = new Map<string, string[]>();
+  const rows = db
+    .prepare<[string], { message_id: string; user_id: string }>(
+      `SELECT r.message_id, r.user_id FROM message_reads r JOIN messages m ON m.id = r.message_id
+       WHERE m.chat_id = ? ORDER BY r.read_at, r.rowid`,
+    )
+    .all(chatId);
+  for (const row of rows) {
+    const list = readers.get(row.message_id);
+    if (list) list.push(row.user_id);
+    else readers.set(row.message_id, [row.user_id]);
+  }
+  return readers;
+}
+
+export function unreadCountOf(db: Db, chatId: string, userId: string): number {
+  const row = db
+    .prepare<[string, string, string], { count: number }>(
+      `SELECT count(*) AS count FROM messages m
+       WHERE m.chat_id = ? AND m.sender_id != ?
+         AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.user_id = ?)`,
+    )
+    .get(chatId, userId, userId);
+  return row?.count ?? 0;
+}
+
+// Marks every message of the chat that the reader did not send; returns the ids newly marked.
+export function markChatRead(db: Db, chatId: string, userId: string): string[] {
+  return db.transaction(() => {
+    const unread = db
+      .prepare<[string, string, string], { id: string }>(
+        `SELECT m.id FROM messages m
+         WHERE m.chat_id = ? AND m.sender_id != ?
+           AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.user_id = ?)
+         ORDER BY m.created_at, m.rowid`,
+      )
+      .all(chatId, userId, userId)
+      .map((row) => row.id);
+    const mark = db.prepare('INSERT INTO message_reads (message_id, user_id, read_at) VALUES (?, ?, ?)');
+    const now = Date.now();
+    for (const id of unread) mark.run(id, userId, now);
+    return unread;
+  })();
+}
+
+export function updateContent(db: Db, id: string, content: string, encrypted: boolean): void {
+  db.prepare('UPDATE messages SET content = ?, encrypted = ?, edited = 1, edited_at = ? WHERE id = ?').run(
+    content,
+    encrypted ? 1 : 0,
+    Date.now(),
+    id,
+  );
+}
+
+export function deleteMessage(db: Db, id: string): void {
+  db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+}
