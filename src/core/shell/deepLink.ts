@@ -1,15 +1,10 @@
+import { chatOfFragment } from '../../notify/link';
 import { pageState } from '../../platform/pageState';
 import type { AppStore } from '../store/types';
 
-// "chat=<id>" in the page address's fragment, the id running up to the next "&".
+// "chat=<id>" in the page address's fragment, read as the notification links write it.
 export function linkedChatId(fragment: string): string | null {
-  const match = /(?:^#?|[#&])chat=([^&]*)/.exec(fragment);
-  if (!match?.[1]) return null;
-  try {
-    return decodeURIComponent(match[1]);
-  } catch {
-    return match[1];
-  }
+  return chatOfFragment(fragment);
 }
 
 // Opens the chat a link names once the chat list has it. A fragment is used once: closing
