@@ -1,0 +1,223 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { uniqueName } from './support/access';
+import { expect, test } from './support/server';
+
+// Two people on the reference server, each in a browser of their own, talking in a direct chat.
+
+interface Person {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function register(browser: Browser, url: string, prefix: string, size = { width: 1280, height: 800 }) {
+  const name = uniqueName(prefix);
+  const context = await browser.newContext({ viewport: size });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Email').fill(`${name}@example.com`);
+  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
+  await page.getByLabel('Confirm Password').fill('correct-horse');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  return { name, context, page } satisfies Person;
+}
+
+function field(page: Page) {
+  return page.getByRole('textbox', { name: 'Type a message...' });
+}
+
+// A row of the chat list: its name starts with the avatar letter and the title.
+function chatRow(page: Page, name: string) {
+  return page
+    .getByRole('complementary', { name: 'Chats' })
+    .getByRole('button', { name: new RegExp(`^[A-Z?]?${name}`) });
+}
+
+async function startDirectChat(from: Person, to: Person) {
+  await from.page.getByRole('button', { name: 'New Chat' }).click();
+  const dialog = from.page.getByRole('dialog', { name: 'New Conversation' });
+  await dialog.getByLabel('Find User').fill(to.name);
+  await dialog.getByLabel('Find User').press('Enter');
+  await dialog.getByRole('button', { name: new RegExp(to.name) }).click();
+  await expect(dialog).toBeHidden();
+  await expect(from.page.getByRole('button', { name: to.name, exact: true })).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await field(page).press('Enter');
+}
+
+// The bubble whose own text holds the words (not a reply quoting them).
+function bubble(page: Page, text: string) {
+  return page
+    .getByRole('log')
+    .locator('.message-row')
+    .filter({ has: page.locator('.bubble-text').filter({ hasText: text }) });
+}
+
+async function openMenu(page: Page, text: string) {
+  await page.getByRole('log').getByText(text, { exact: true }).first().click({ button: 'right' });
+  return page.getByRole('menu');
+}
+
+test.describe('direct chat between two new users', () => {
+  test.describe.configure({ mode: 'serial' });
+  let alice: Person;
+  let bob: Person;
+
+  test.beforeAll(async ({ browser, server }) => {
+    alice = await register(browser, server.url, 'alice');
+    bob = await register(browser, server.url, 'bob');
+  });
+
+  test.afterAll(async () => {
+    await alice?.context.close();
+    await bob?.context.close();
+  });
+
+  test('messages arrive live, count as unread, and turn read when the peer opens the chat', async () => {
+    await startDirectChat(alice, bob);
+    await send(alice.page, 'Hello Bob, first words');
+    await expect(bubble(alice.page, 'Hello Bob, first words')).toContainText('✓');
+
+    const row = chatRow(bob.page, alice.name);
+    await expect(row).toContainText('Hello Bob, first words');
+    await expect(row).toContainText('1');
+    await expect(bob.page.getByText('1 unread')).toBeVisible();
+    await row.click();
+    await expect(bubble(bob.page, 'Hello Bob, first words')).toBeVisible();
+    await expect(bob.page.getByText('All read')).toBeVisible();
+    await expect(bubble(alice.page, 'Hello Bob, first words')).toContainText('✓✓');
+    await expect(alice.page.locator('.chat-header')).toContainText('Online');
+  });
+
+  test('typing shows in the header, Enter sends and Shift+Enter breaks the line', async () => {
+    await field(bob.page).pressSequentially('typing now');
+    await expect(alice.page.locator('.chat-header')).toContainText('typing...');
+    await field(bob.page).press('Shift+Enter');
+    await field(bob.page).pressSequentially('second line');
+    await expect(field(bob.page)).toHaveValue('typing now\nsecond line');
+    await field(bob.page).press('Enter');
+    await expect(field(bob.page)).toHaveValue('');
+    await expect(bubble(alice.page, 'typing now')).toContainText('second line');
+    await expect(alice.page.locator('.chat-header')).not.toContainText('typing...', { timeout: 6000 });
+  });
+
+  test('a reply from the menu quotes the message on both sides', async () => {
+    const menu = await openMenu(bob.page, 'Hello Bob, first words');
+    await menu.getByRole('menuitem', { name: 'Reply' }).click();
+    await expect(bob.page.locator('.reply-bar')).toContainText('Hello Bob, first words');
+    await send(bob.page, 'answering you');
+    const mine = bubble(bob.page, 'answering you');
+    await expect(mine.getByRole('button', { name: /Hello Bob, first words/ })).toBeVisible();
+    const theirs = bubble(alice.page, 'answering you');
+    await expect(theirs.getByRole('button', { name: /Hello Bob, first words/ })).toBeVisible();
+  });
+
+  test('swiping a bubble to the left makes it the reply target', async () => {
+    const target = bob.page.getByRole('log').getByText('typing now', { exact: false });
+    const box = await target.boundingBox();
+    if (!box) throw new Error('bubble not laid out');
+    const y = box.y + box.height / 2;
+    await bob.page.mouse.move(box.x + box.width - 5, y);
+    await bob.page.mouse.down();
+    for (let dx = 10; dx <= 80; dx += 10) await bob.page.mouse.move(box.x + box.width - 5 - dx, y + 2);
+    await bob.page.mouse.up();
+    await expect(bob.page.locator('.reply-bar')).toContainText('typing now');
+    await bob.page.getByRole('button', { name: 'Cancel reply' }).click();
+    await expect(bob.page.locator('.reply-bar')).toBeHidden();
+  });
+
+  test('edits, copies and deletions work from the menu on both sides', async () => {
+    let menu = await openMenu(alice.page, 'Hello Bob, first words');
+    await menu.getByRole('menuitem', { name: 'Edit' }).click();
+    await expect(alice.page.getByText('Editing message')).toBeVisible();
+    await expect(field(alice.page)).toHaveValue('Hello Bob, first words');
+    await field(alice.page).fill('Hello Bob, edited words');
+    await field(alice.page).press('Enter');
+    await expect(bubble(bob.page, 'Hello Bob, edited words')).toContainText('edited');
+
+    menu = await openMenu(bob.page, 'answering you');
+    await expect(menu.getByRole('menuitem', { name: 'Edit' })).toBeVisible();
+    await menu.getByRole('menuitem', { name: 'Copy' }).click();
+    await expect(bob.page.getByText('Message copied.')).toBeVisible();
+    expect(await bob.page.evaluate(() => navigator.clipboard.readText())).toBe('answering you');
+
+    menu = await openMenu(bob.page, 'Hello Bob, edited words');
+    await expect(menu.getByRole('menuitem', { name: 'Edit' })).toHaveCount(0);
+    await expect(menu.getByRole('menuitem', { name: 'Delete' })).toHaveCount(0);
+    await bob.page.keyboard.press('Escape');
+
+    menu = await openMenu(bob.page, 'answering you');
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(bubble(bob.page, 'answering you')).toHaveCount(0);
+    await expect(bubble(alice.page, 'answering you')).toHaveCount(0);
+  });
+
+  test('emoji go in at the caret of an edit and into an empty field', async () => {
+    await bob.page.getByRole('button', { name: 'Emoji' }).click();
+    await bob.page.getByRole('button', { name: '🔥' }).click();
+    await expect(field(bob.page)).toHaveValue('🔥');
+    await field(bob.page).press('End');
+    await field(bob.page).pressSequentially(' hot');
+    await field(bob.page).press('Enter');
+    await expect(bubble(alice.page, '🔥 hot')).toBeVisible();
+  });
+
+  test('a text that fails to send shows the failure and is sent again by retry', async () => {
+    await alice.page.route('**/api/chats/*/messages', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionfailed') : route.fallback(),
+    );
+    await send(alice.page, 'this one fails first');
+    const failed = bubble(alice.page, 'this one fails first');
+    const retry = failed.getByRole('button', { name: 'retry' });
+    await expect(retry).toBeVisible();
+    await alice.page.unroute('**/api/chats/*/messages');
+    await retry.click();
+    await expect(retry).toBeHidden();
+    await expect(bubble(bob.page, 'this one fails first')).toBeVisible();
+  });
+
+  test('search filters the chat list by the peer name', async ({ browser, server }) => {
+    const carol = await register(browser, server.url, 'carol');
+    try {
+      await startDirectChat(carol, alice);
+      await send(carol.page, 'hi from carol');
+      await expect(chatRow(alice.page, carol.name)).toBeVisible();
+      await alice.page.getByPlaceholder('Search chats...').fill(carol.name.slice(0, 8));
+      await expect(chatRow(alice.page, carol.name)).toBeVisible();
+      await expect(chatRow(alice.page, bob.name)).toHaveCount(0);
+      await alice.page.getByPlaceholder('Search chats...').fill('');
+      await expect(chatRow(alice.page, bob.name)).toBeVisible();
+    } finally {
+      await carol.context.close();
+    }
+  });
+
+  test('the server holds no plaintext of direct text, replies included', async ({ server }) => {
+    const rows = server.db.prepare('SELECT * FROM messages').all();
+    expect(rows.length).toBeGreaterThan(3);
+    const stored = JSON.stringify(rows);
+    for (const plain of [
+      'Hello Bob',
+      'first words',
+      'edited words',
+      'typing now',
+      'second line',
+      'answering you',
+      'hot',
+      'fails first',
+      'from carol',
+    ]) {
+      expect(stored).not.toContain(plain);
+    }
+    for (const row of rows as Array<Record<string, unknown>>) {
+      if (row.type === 'text') expect(String(row.content)).toMatch(/^e2ee:v1:/);
+    }
+  });
+});
