@@ -221,3 +221,116 @@ test.describe('direct chat between two new users', () => {
     }
   });
 });
+
+async function createGroup(owner: Person, name: string, members: Person[], channel: boolean) {
+  await owner.page.getByRole('button', { name: 'New Chat' }).click();
+  await owner.page.getByRole('button', { name: /New Group \/ Channel/ }).click();
+  const dialog = owner.page.getByRole('dialog', { name: /Create (Group|Channel)/ });
+  if (channel) await dialog.getByRole('switch').check();
+  await dialog.getByLabel(channel ? 'Channel Name' : 'Group Name').fill(name);
+  for (const member of members) await dialog.getByLabel(member.name).check();
+  await dialog.getByRole('button', { name: channel ? /^Create Channel \(/ : /^Create Group \(/ }).click();
+  await expect(dialog).toBeHidden();
+  await expect(owner.page.getByRole('button', { name, exact: true })).toBeVisible();
+}
+
+test.describe('groups and channels', () => {
+  test.describe.configure({ mode: 'serial' });
+  let owner: Person;
+  let member: Person;
+
+  test.beforeAll(async ({ browser, server }) => {
+    owner = await register(browser, server.url, 'owner');
+    member = await register(browser, server.url, 'member');
+    // Only people one has talked with can be put into a group.
+    await startDirectChat(owner, member);
+    await send(owner.page, 'shall we make a group');
+    await expect(chatRow(member.page, owner.name)).toBeVisible();
+  });
+
+  test.afterAll(async () => {
+    await owner?.context.close();
+    await member?.context.close();
+  });
+
+  test('a group names the senders of others and lets every member write', async () => {
+    await createGroup(owner, 'Weekend plans', [member], false);
+    await expect(owner.page.getByText('2 members')).toBeVisible();
+    await send(owner.page, 'group hello from the owner');
+    await chatRow(member.page, 'Weekend plans').click();
+    const fromOwner = bubble(member.page, 'group hello from the owner');
+    await expect(fromOwner).toContainText(owner.name);
+    await send(member.page, 'member answers the group');
+    const fromMember = bubble(owner.page, 'member answers the group');
+    await expect(fromMember).toContainText(member.name);
+    // Own messages carry no sender line.
+    await expect(bubble(owner.page, 'group hello from the owner')).not.toContainText(owner.name);
+    await expect(owner.page.getByRole('button', { name: 'Voice call' })).toBeDisabled();
+  });
+
+  test('in a channel only its admins post; subscribers see the notice', async () => {
+    await createGroup(owner, 'Announcements', [member], true);
+    await expect(owner.page.getByText('Channel • 2 subscribers')).toBeVisible();
+    await send(owner.page, 'channel news item');
+    await chatRow(member.page, 'Announcements').click();
+    await expect(bubble(member.page, 'channel news item')).toBeVisible();
+    await expect(member.page.getByText('Only channel admins can send messages')).toBeVisible();
+    await expect(field(member.page)).toHaveCount(0);
+  });
+});
+
+test.describe('layout', () => {
+  test('on a phone the list and the conversation are separate views that follow the visible area', async ({
+    browser,
+    server,
+  }) => {
+    const phone = { width: 390, height: 844 };
+    const ann = await register(browser, server.url, 'ann', phone);
+    const ben = await register(browser, server.url, 'ben');
+    try {
+      await startDirectChat(ben, ann);
+      await send(ben.page, 'hello phone');
+      const page = ann.page;
+      await chatRow(page, ben.name).click();
+      await expect(page.getByPlaceholder('Search chats...')).toBeHidden();
+      await expect(bubble(page, 'hello phone')).toBeVisible();
+      const composer = await field(page).boundingBox();
+      expect(composer && composer.y + composer.height).toBeLessThanOrEqual(phone.height);
+      // The window is pinned to the visual viewport the shell publishes (the keyboard shrinks it).
+      await page.evaluate(() => {
+        document.documentElement.style.setProperty('--app-height', '500px');
+        document.documentElement.style.setProperty('--app-top', '0px');
+      });
+      const pinned = await page.locator('.chat-window').boundingBox();
+      expect(pinned?.height).toBe(500);
+      const shrunk = await field(page).boundingBox();
+      expect(shrunk && shrunk.y + shrunk.height).toBeLessThanOrEqual(500);
+      await expect(page.getByRole('button', { name: ben.name, exact: true })).toBeInViewport();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+      await expect(field(page)).toHaveCount(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
+
+  test('on a desktop the list and the conversation stand side by side', async ({ browser, server }) => {
+    const cid = await register(browser, server.url, 'cid');
+    const dee = await register(browser, server.url, 'dee');
+    try {
+      await startDirectChat(cid, dee);
+      await send(cid.page, 'side by side');
+      const list = await cid.page.getByRole('complementary', { name: 'Chats' }).boundingBox();
+      const log = await cid.page.getByRole('log').boundingBox();
+      expect(list && log).toBeTruthy();
+      expect(log!.x).toBeGreaterThanOrEqual(list!.x + list!.width - 1);
+      await expect(cid.page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+      await expect(cid.page.getByRole('button', { name: 'Open sidebar' })).toBeVisible();
+    } finally {
+      await cid.context.close();
+      await dee.context.close();
+    }
+  });
+});
