@@ -81,7 +81,7 @@ function insertGroups(server: RunningServer, names: string[], members: Account[]
       const id = randomUUID();
       const at = Date.now() - index * 1000;
       chat.run(id, 'group', name, members[0]!.id, at);
-      members.forEach((m, i) => member.run(id, m.id, i === 0 ? 1 : 0, at));
+      for (const [i, m] of members.entries()) member.run(id, m.id, i === 0 ? 1 : 0, at);
       ids.push(id);
     });
   })();
