@@ -31,7 +31,8 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   const [jumpShown, setJumpShown] = useState(false);
 
   const messages = useMemo(() => allOpen.filter((m) => m.chatId === chat.id), [allOpen, chat.id]);
-  const { items, byId } = useMemo(() => listItems(messages, ctx.t), [messages, ctx.t]);
+  // ctx changes with the language, so the day labels follow it.
+  const { items, byId } = useMemo(() => listItems(messages, ctx.t), [messages, ctx]);
   const texts = chatTexts(ctx.language);
 
   const env = useMemo<BubbleEnv>(
