@@ -93,8 +93,10 @@ export function ChatList({ chats, controller }: { chats: Chat[]; controller: Cha
           return (
             <div
               key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
               className="chat-list-item"
-              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <ChatRow chat={chat} active={chat.id === activeChat} ctx={ctx} onOpen={open} />
             </div>

@@ -8,6 +8,7 @@ import { ComposerArea } from './ComposerArea';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ChatController } from './controller';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
+import { ForwardPicker } from './ForwardPicker';
 import { ChatIcon } from './icons';
 import { MessageList } from './MessageList';
 import { MessageMenu } from './MessageMenu';
@@ -124,6 +125,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       )}
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
+      <ForwardPicker controller={controller} />
       {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
   );
@@ -187,7 +189,7 @@ function Conversation({
           {texts.startBot}
         </button>
       )}
-      <MessageMenu controller={controller} />
+      <MessageMenu controller={controller} onForward={(id) => controller.view.setState({ forwardId: id })} />
       <ComposerArea chat={chat} controller={controller} narrow={narrow} />
     </>
   );

@@ -1,4 +1,4 @@
-import { memo, type PointerEvent as ReactPointerEvent, useCallback } from 'react';
+import { memo, type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { AppearanceSettings, Message, User } from '../../core/records/types';
 import type { ChatController } from './controller';
@@ -39,6 +39,10 @@ export interface MessageBubbleProps {
   env: BubbleEnv;
   outlined: boolean;
 }
+
+// A touch held this long opens the menu where systems fire no context-menu event for it.
+export const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
 
 const MESSAGE_STYLES = new Set(['modern', 'classic', 'minimal', 'bubbles']);
 const DENSITIES = new Set(['compact', 'comfortable', 'spacious']);
@@ -112,15 +116,38 @@ export const MessageBubble = memo(function MessageBubble({
     [controller, message.id],
   );
 
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the pending press is dropped on unmount
+  useEffect(() => cancelPress, []);
+
   const onPointerDown = (event: ReactPointerEvent) => {
     if (event.button !== 0) return;
     controller.swipe.start(message.id, event.clientX, event.clientY);
+    if (event.pointerType !== 'touch') return;
+    cancelPress();
+    const { clientX: x, clientY: y } = event;
+    press.current = {
+      x,
+      y,
+      timer: setTimeout(() => {
+        press.current = null;
+        controller.swipe.end();
+        controller.openMenu(message.id, x, y);
+      }, LONG_PRESS_MS),
+    };
   };
   const onPointerMove = (event: ReactPointerEvent) => {
+    const held = press.current;
+    if (held && Math.hypot(event.clientX - held.x, event.clientY - held.y) > LONG_PRESS_SLOP) cancelPress();
     if (controller.swipe.gesture?.messageId === message.id)
       controller.swipe.move(event.clientX, event.clientY);
   };
   const endSwipe = () => {
+    cancelPress();
     if (controller.swipe.gesture?.messageId === message.id) controller.swipe.end();
   };
 
@@ -149,6 +176,7 @@ export const MessageBubble = memo(function MessageBubble({
           onPointerCancel={endSwipe}
           onContextMenu={(event) => {
             event.preventDefault();
+            cancelPress();
             controller.swipe.end();
             controller.openMenu(message.id, event.clientX, event.clientY);
           }}

@@ -126,7 +126,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
         onScroll={updateJump}
         onClick={() => controller.closeMenu()}
         role="log"
-        aria-label={texts.message}
+        aria-label={texts.messages}
       >
         <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
           {virtualItems.map((virtual) => {

@@ -1,8 +1,15 @@
-import { directPeerOf } from '../../core/records/rules';
+import { directPeerOf, forwardSourceOf } from '../../core/records/rules';
 import type { Message } from '../../core/records/types';
 import type { AppStore } from '../../core/store/types';
 import { displayContextMemo } from './displayContext';
-import { buildReplyMeta, type DisplayContext, messagePreviewText, shownText } from './displayRules';
+import {
+  buildReplyMeta,
+  type DisplayContext,
+  forwardAttribution,
+  messagePreviewText,
+  senderName,
+  shownText,
+} from './displayRules';
 import type { MessageTexts } from './messageText';
 import { SwipeTracker } from './swipe';
 import { chatTexts } from './texts';
@@ -161,6 +168,50 @@ export class ChatController {
     if (!editingId || !trimmed) return;
     void this.store.getState().editMessage(editingId, trimmed);
     this.endEdit();
+  }
+
+  // Sends a copy of a message to a chat, naming its first author (a hidden author stays hidden).
+  forward(message: Message, targetChatId: string): void {
+    const state = this.store.getState();
+    const ctx = this.ctx();
+    let sourceId: string | undefined;
+    let sourceName: string | undefined;
+    if (forwardSourceOf(message).isForwarded) {
+      const attribution = forwardAttribution(message, ctx.usersById);
+      sourceId = attribution.sourceId;
+      sourceName = attribution.sourceName;
+    } else {
+      sourceId = message.senderId;
+      sourceName = senderName(ctx.usersById.get(message.senderId), ctx.t);
+    }
+    const options = {
+      ...(sourceId ? { forwardedFromId: sourceId } : {}),
+      ...(sourceName ? { forwardedFromName: sourceName } : {}),
+    };
+    if (targetChatId === state.activeChat) this.stickToBottomOnce = true;
+    if (message.type === 'poll') {
+      const question = message.poll?.question || shownText(message, this.texts);
+      void state.sendMessage(
+        targetChatId,
+        `${chatTexts(state.language).poll}: ${question}`,
+        'text',
+        undefined,
+        undefined,
+        undefined,
+        options,
+      );
+    } else {
+      void state.sendMessage(
+        targetChatId,
+        shownText(message, this.texts),
+        message.type,
+        message.fileName,
+        message.fileSize,
+        message.fileUrl,
+        options,
+      );
+    }
+    if (targetChatId === state.activeChat) this.scrollToBottomNow();
   }
 
   // ---- list

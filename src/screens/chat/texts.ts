@@ -48,6 +48,8 @@ const TEXTS = {
     close: 'Close',
     descriptionOptional: 'Description (optional)',
     poll: 'Poll',
+    selectForward: 'Select chat to forward',
+    messages: 'Messages',
     unreadTotal: 'Unread messages',
   },
   ru: {
@@ -96,6 +98,8 @@ const TEXTS = {
     close: 'Закрыть',
     descriptionOptional: 'Описание (необязательно)',
     poll: 'Опрос',
+    selectForward: 'Выберите чат для пересылки',
+    messages: 'Сообщения',
     unreadTotal: 'Непрочитанные сообщения',
   },
 } satisfies Record<Language, Record<string, unknown>>;

@@ -19,6 +19,8 @@ export interface ChatViewState {
   outlinedId: string | null;
   entering: boolean;
   settingsOpen: boolean;
+  // The message being forwarded (the forward picker is open).
+  forwardId: string | null;
   recordMode: 'voice' | 'video';
 }
 
@@ -36,6 +38,7 @@ export function createChatViewStore(): ChatViewStore {
     outlinedId: null,
     entering: false,
     settingsOpen: false,
+    forwardId: null,
     recordMode: 'voice',
   }));
 }
