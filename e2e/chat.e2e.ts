@@ -199,6 +199,29 @@ test.describe('direct chat between two new users', () => {
     }
   });
 
+  test('a reader at the end follows new messages; one scrolled up stays in place and gets the jump button', async () => {
+    for (let i = 1; i <= 24; i++) await send(bob.page, `filler line ${i}`);
+    await expect(bubble(alice.page, 'filler line 24')).toBeInViewport();
+    const log = alice.page.getByRole('log');
+    await alice.page.waitForTimeout(500);
+    await log.hover();
+    await alice.page.mouse.wheel(0, -150);
+    await expect
+      .poll(() => log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
+      .toBeGreaterThanOrEqual(140);
+    const before = await log.evaluate((element) => element.scrollTop);
+    await send(bob.page, 'arrives while reading');
+    await expect(chatRow(alice.page, bob.name)).toContainText('arrives while reading');
+    await expect(alice.page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
+    await alice.page.waitForTimeout(400);
+    expect(Math.abs((await log.evaluate((element) => element.scrollTop)) - before)).toBeLessThan(2);
+    await alice.page.getByRole('button', { name: 'Jump to latest' }).click();
+    await expect(bubble(alice.page, 'arrives while reading')).toBeInViewport();
+    await expect(alice.page.getByRole('button', { name: 'Jump to latest' })).toBeHidden();
+    await send(bob.page, 'followed at the end');
+    await expect(bubble(alice.page, 'followed at the end')).toBeInViewport();
+  });
+
   test('the server holds no plaintext of direct text, replies included', async ({ server }) => {
     const rows = server.db.prepare('SELECT * FROM messages').all();
     expect(rows.length).toBeGreaterThan(3);
@@ -213,6 +236,8 @@ test.describe('direct chat between two new users', () => {
       'hot',
       'fails first',
       'from carol',
+      'filler line',
+      'while reading',
     ]) {
       expect(stored).not.toContain(plain);
     }
