@@ -151,7 +151,9 @@ export class ChatController {
     if (!text || !chatId) return;
     const replyTo = this.view.getState().replyToId;
     const target = replyTo ? this.openMessage(replyTo) : undefined;
-    const encrypted = !!directPeerOf(state, chatId);
+    // Any direct chat keeps the quoted text on the devices, even one whose peer record is missing.
+    const direct = state.chats.find((candidate) => candidate.id === chatId)?.type === 'direct';
+    const encrypted = direct || !!directPeerOf(state, chatId);
     const meta = buildReplyMeta(target, encrypted, this.ctx());
     this.stickToBottomOnce = true;
     void state.sendMessage(chatId, text, 'text', undefined, undefined, undefined, meta);
