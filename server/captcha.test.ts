@@ -66,6 +66,14 @@ describe('the switch in the server configuration', () => {
         body: { username: 'alice', password: 'secret1' },
       });
       expect(login.status).toBe(demanded ? 400 : 200);
+      if (!demanded) {
+        const verify = await send(server, 'POST', '/api/captcha/verify', { body: { token: 'anything' } });
+        expect([verify.status, verify.body]).toEqual([
+          400,
+          { valid: false, error: 'CAPTCHA is not enabled on this server' },
+        ]);
+        expect((await send(server, 'POST', WIDGET)).status).toBe(mode === 'local' ? 400 : 404);
+      }
     } finally {
       await server.close();
     }
