@@ -53,7 +53,7 @@ async function send(page: Page, text: string) {
 }
 
 // The bubble whose own text holds the words (not a reply quoting them).
-function bubble(page: Page, text: string) {
+function bubble(page: Page, text: string | RegExp) {
   return page
     .getByRole('log')
     .locator('.message-row')
@@ -301,6 +301,54 @@ test.describe('groups and channels', () => {
     await expect(bubble(member.page, 'channel news item')).toBeVisible();
     await expect(member.page.getByText('Only channel admins can send messages')).toBeVisible();
     await expect(field(member.page)).toHaveCount(0);
+  });
+});
+
+test.describe('reading position', () => {
+  test('older history arriving above the reader leaves the reading position in place', async ({
+    browser,
+    server,
+  }) => {
+    const eve = await register(browser, server.url, 'eve');
+    const fay = await register(browser, server.url, 'fay');
+    try {
+      await startDirectChat(fay, eve);
+      for (let i = 1; i <= 20; i++) await send(fay.page, `older ${i}`);
+      // A fresh start of eve's window: the chat is listed, its history not loaded yet.
+      await eve.page.reload();
+      await expect(chatRow(eve.page, fay.name)).toBeVisible();
+      for (let i = 1; i <= 20; i++) await send(fay.page, `newer ${i}`);
+      await expect(chatRow(eve.page, fay.name)).toContainText('newer 20');
+      // The history answers late, after the reader has scrolled up into the new messages.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await eve.page.route('**/api/chats/*/messages', async (route) => {
+        if (route.request().method() === 'GET') await held;
+        await route.fallback();
+      });
+      await chatRow(eve.page, fay.name).click();
+      await expect(bubble(eve.page, 'newer 20')).toBeInViewport();
+      const log = eve.page.getByRole('log');
+      await log.hover();
+      await eve.page.mouse.wheel(0, -300);
+      await eve.page.waitForTimeout(300);
+      const reading = bubble(eve.page, 'newer 12');
+      await expect(reading).toBeInViewport();
+      const before = (await reading.boundingBox())!.y;
+      const history = eve.page.waitForResponse((response) => response.url().includes('/messages'));
+      release();
+      await history;
+      await eve.page.waitForTimeout(500);
+      const after = (await reading.boundingBox())!.y;
+      expect(Math.abs(after - before)).toBeLessThan(3);
+      await log.evaluate((element) => element.scrollTo(0, 0));
+      await expect(bubble(eve.page, /^older 1$/)).toBeVisible();
+    } finally {
+      await eve.context.close();
+      await fay.context.close();
+    }
   });
 });
 

@@ -98,7 +98,6 @@ export class ChatController {
   chatChanged(): void {
     this.swipe.end();
     this.typing.cancel();
-    this.stickToBottomOnce = true;
     this.view.setState({ replyToId: null, menu: null, swipeOffsets: {}, draggingId: null, outlinedId: null });
   }
 
