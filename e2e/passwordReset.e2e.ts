@@ -51,10 +51,8 @@ test.describe('password reset by mailed code', () => {
     await signIn.click();
     await expect(page.getByText('Invalid username or password')).toBeVisible();
 
-    // The refused attempt spent the CAPTCHA token; a fresh page offers a fresh check.
-    await page.reload();
+    // The refused attempt keeps the passed check: the corrected password goes through at once.
     await fillSignIn(page, 'erin', 'brand new password');
-    await humanCheck(page).click();
     await expect(signIn).toBeEnabled();
     await signIn.click();
     await expectSignedIn(page, 'erin');

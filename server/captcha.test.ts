@@ -226,15 +226,21 @@ describe('sign-in and registration on a CAPTCHA server', () => {
     expect([signUp.status, signUp.body.error]).toEqual([status, text]);
   });
 
-  it('accepts a fresh token once, whatever the request it was spent on', async () => {
+  it('is spent by the request that succeeds, whatever it was', async () => {
     const token = await passCaptcha(server);
     expect((await register(token)).status).toBe(201);
     expect((await login(token)).status).toBe(403);
+  });
 
+  it('survives a mistyped password, for a few attempts per check', async () => {
     const next = await passCaptcha(server);
     expect((await login(next, 'wrong password')).status).toBe(401);
+    expect((await login(next)).status).toBe(200);
     expect((await login(next)).status).toBe(403);
-    expect((await login(await passCaptcha(server))).status).toBe(200);
+
+    const guessed = await passCaptcha(server);
+    for (let i = 0; i < 5; i += 1) expect((await login(guessed, `guess ${i}`)).status).toBe(401);
+    expect((await login(guessed)).status).toBe(403);
   });
 
   it('checks the token before telling whether a name is taken', async () => {

@@ -12,6 +12,8 @@ export const CAPTCHA_TOKEN_LIFETIME_MS = 2 * 60 * 1000;
 // token it traded the widget token for has lapsed too.
 export const WIDGET_TOKEN_LIFETIME_MS = CAPTCHA_TOKEN_LIFETIME_MS;
 export const LOCAL_SITE_KEY = 'vessa-local';
+// Attempts one passed check covers before the user must pass it again.
+export const CAPTCHA_ATTEMPTS_PER_TOKEN = 5;
 
 export const CAPTCHA_REQUIRED_TEXT = 'Complete the verification to continue';
 export const CAPTCHA_SPENT_TEXT = 'The verification has expired or was already used. Please verify again.';
@@ -83,11 +85,19 @@ export class CaptchaGate {
     return { valid: true, captchaToken: this.captchaTokens.issue(), expiresIn: CAPTCHA_TOKEN_LIFETIME_MS };
   }
 
-  // Sign-in and registration: spends the token when a check is demanded, else ignores it.
-  redeem(captchaToken: string | null | undefined): void {
+  // Sign-in and registration: the client keeps its token after a refused attempt (a mistyped
+  // password) and sends it again, so a refusal does not spend it. A few attempts are allowed
+  // per check; the request that succeeds spends the token (`spend`).
+  admit(captchaToken: string | null | undefined): void {
     if (!this.required()) return;
     if (!captchaToken) throw badRequest(CAPTCHA_REQUIRED_TEXT);
-    if (this.captchaTokens.redeem(captchaToken) !== 'ok') throw forbidden(CAPTCHA_SPENT_TEXT);
+    if (this.captchaTokens.attempt(captchaToken, CAPTCHA_ATTEMPTS_PER_TOKEN) !== 'ok') {
+      throw forbidden(CAPTCHA_SPENT_TEXT);
+    }
+  }
+
+  spend(captchaToken: string | null | undefined): void {
+    if (captchaToken) this.captchaTokens.discard(captchaToken);
   }
 
   private checkLocal(widgetToken: string): VerifyOutcome | undefined {

@@ -4,10 +4,15 @@ export type Redemption = 'ok' | 'expired' | 'unknown';
 
 const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
+interface Entry {
+  expiresAt: number;
+  attempts: number;
+}
+
 // Random tokens that are good for one use within their lifetime. Only their hashes are kept,
 // in memory: a restart voids every token, which costs a user one more check at most.
 export class TokenBook {
-  private readonly expiries = new Map<string, number>();
+  private readonly expiries = new Map<string, Entry>();
 
   constructor(
     readonly lifetimeMs: number,
@@ -17,17 +22,40 @@ export class TokenBook {
   issue(now = Date.now()): string {
     const token = crypto.randomBytes(32).toString('base64url');
     if (this.expiries.size >= this.maxEntries) this.prune(now);
-    this.expiries.set(hashOf(token), now + this.lifetimeMs);
+    this.expiries.set(hashOf(token), { expiresAt: now + this.lifetimeMs, attempts: 0 });
     return token;
   }
 
   // Spends the token: whatever the outcome, it cannot be redeemed again.
   redeem(token: string, now = Date.now()): Redemption {
     const key = hashOf(token);
-    const expiresAt = this.expiries.get(key);
-    if (expiresAt === undefined) return 'unknown';
+    const entry = this.expiries.get(key);
+    if (entry === undefined) return 'unknown';
     this.expiries.delete(key);
-    return now < expiresAt ? 'ok' : 'expired';
+    return now < entry.expiresAt ? 'ok' : 'expired';
+  }
+
+  // Counts one attempt made with the token without spending it; past `maxAttempts` the
+  // token is gone. An expired token is dropped.
+  attempt(token: string, maxAttempts: number, now = Date.now()): Redemption {
+    const key = hashOf(token);
+    const entry = this.expiries.get(key);
+    if (entry === undefined) return 'unknown';
+    if (now >= entry.expiresAt) {
+      this.expiries.delete(key);
+      return 'expired';
+    }
+    entry.attempts += 1;
+    if (entry.attempts > maxAttempts) {
+      this.expiries.delete(key);
+      return 'unknown';
+    }
+    return 'ok';
+  }
+
+  // Removes the token, used or not.
+  discard(token: string): void {
+    this.expiries.delete(hashOf(token));
   }
 
   get size(): number {
@@ -36,8 +64,8 @@ export class TokenBook {
 
   // Expired entries go first; if the book is still full, the oldest (first issued) ones.
   private prune(now: number): void {
-    for (const [key, expiresAt] of this.expiries) {
-      if (expiresAt <= now) this.expiries.delete(key);
+    for (const [key, entry] of this.expiries) {
+      if (entry.expiresAt <= now) this.expiries.delete(key);
     }
     for (const key of this.expiries.keys()) {
       if (this.expiries.size < this.maxEntries) break;

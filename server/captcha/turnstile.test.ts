@@ -47,8 +47,9 @@ describe('the Turnstile check', () => {
     });
     expect(outcome).toMatchObject({ valid: true, captchaToken: expect.any(String) });
     if (!outcome.valid) return;
-    expect(() => gate.redeem(outcome.captchaToken)).not.toThrow();
-    expect(() => gate.redeem(outcome.captchaToken)).toThrow('already used');
+    expect(() => gate.admit(outcome.captchaToken)).not.toThrow();
+    gate.spend(outcome.captchaToken);
+    expect(() => gate.admit(outcome.captchaToken)).toThrow('already used');
   });
 
   it.each([

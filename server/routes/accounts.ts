@@ -98,7 +98,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request, reply) => {
     if (!readServerConfig(app.db).registrationEnabled) throw forbidden('Registration is disabled');
     // Before any other check: without it, taken names could be probed without passing the CAPTCHA.
-    app.captcha.redeem(request.body.captchaToken);
+    app.captcha.admit(request.body.captchaToken);
     const { username, password } = request.body;
     const email = request.body.email.toLowerCase();
     const publicKey = request.body.publicKey ?? null;
@@ -118,6 +118,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       throw error;
     }
+    app.captcha.spend(request.body.captchaToken);
     const token = createSession(app.db, user.id);
     return reply.status(201).send({ token, user: own(user) });
   });
@@ -125,9 +126,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { password } = request.body;
     const username = request.body.username.trim();
-    // Refused (429) before the CAPTCHA token is spent or the password is looked at.
+    // Refused (429) before the CAPTCHA token is counted or the password is looked at.
     const attempt = app.authLimits.check('signin', { name: username, address: request.ip }, reply);
-    app.captcha.redeem(request.body.captchaToken);
+    app.captcha.admit(request.body.captchaToken);
     const found = findUserByName(app.db, username);
     const valid = found
       ? await verifyPassword(password, found.password_hash)
@@ -138,6 +139,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
     attempt.succeed();
     if (found.role === 'banned') throw forbidden(BANNED_TEXT);
+    app.captcha.spend(request.body.captchaToken);
 
     const publicKey = request.body.publicKey;
     const adopted = publicKey ? adoptPublicKey(app.db, found.id, publicKey) : false;
