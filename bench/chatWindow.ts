@@ -159,12 +159,23 @@ async function largeChat(browser: Browser, server: RunningServer): Promise<void>
   console.log(`seeded 10,100 envelopes in ${((performance.now() - sealStart) / 1000).toFixed(1)} s`);
   const page = await signIn(browser, server, reader);
   const large = await openAndTime(page, 'bigpeer');
+  const fetched = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const last = entries.filter((entry) => entry.name.includes('/messages')).pop();
+    return last ? { ms: last.duration, bytes: last.encodedBodySize } : undefined;
+  });
   const smallChat = await openAndTime(page, 'smallpeer');
   const again = await openAndTime(page, 'bigpeer');
   const shown = await page.getByRole('log').getByText('message 9999 from bigpeer', { exact: true }).count();
   console.log(
     `10,000 messages: ${large.bubbles} bubbles in the page, first bubble after ${large.ms.toFixed(0)} ms`,
   );
+  if (fetched) {
+    const size = (fetched.bytes / 1048576).toFixed(1);
+    console.log(
+      `   of which the history request (all 10,000 envelopes, ${size} MB): ${fetched.ms.toFixed(0)} ms`,
+    );
+  }
   console.log(
     `   100 messages: ${smallChat.bubbles} bubbles in the page, first bubble after ${smallChat.ms.toFixed(0)} ms`,
   );
