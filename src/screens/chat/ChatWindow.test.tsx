@@ -1,0 +1,151 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultAppearance } from '../../core/records/defaults';
+import { createAppStore } from '../../core/store';
+import type { AppStore } from '../../core/store/types';
+import { ChatWindow } from './ChatWindow';
+import { SPRING_BACK_MS, SwipeTracker } from './swipe';
+import { chat, message, stubLayout, user } from './testFixtures';
+
+const me = user('me');
+const ann = user('ann', { online: true });
+const bob = user('bob');
+
+function signedIn(): AppStore {
+  const store = createAppStore();
+  const annChat = chat('a', ['me', 'ann'], {
+    unreadCount: 2,
+    lastMessage: message('a', 'ann', { content: 'hi there', timestamp: 2000 }),
+  });
+  const bobChat = chat('b', ['me', 'bob'], {
+    lastMessage: message('b', 'me', { content: 'see you', timestamp: 3000 }),
+  });
+  const team = chat('g', ['me', 'ann'], { type: 'group', name: 'Annual', createdAt: 100 });
+  store.setState({
+    currentUser: me,
+    authToken: 'token',
+    users: [ann, bob],
+    chats: [annChat, bobChat, team],
+    appearance: defaultAppearance(),
+    language: 'en',
+  });
+  // Opening a chat asks the server; here it only switches.
+  store.setState({
+    setActiveChat: (id) =>
+      store.setState((state) => ({ activeChat: id, messages: id ? (state.allMessages[id] ?? []) : [] })),
+  });
+  return store;
+}
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+let restoreLayout: () => void;
+beforeAll(() => {
+  restoreLayout = stubLayout();
+});
+afterAll(() => restoreLayout());
+afterEach(() => {
+  cleanup();
+  setWidth(1024);
+});
+
+function sidebar() {
+  return screen.queryByRole('complementary', { name: 'Chats' });
+}
+
+describe('chat window', () => {
+  it('draws nothing while nobody is signed in', () => {
+    const store = createAppStore();
+    const { container } = render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('lists chats by activity with previews, badges and the unread total, and filters by search', () => {
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    const rows = within(sidebar()!).getAllByRole('button', { name: /^(ann|bob|Annual)/ });
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining('You: see you'),
+      expect.stringContaining('hi there2'),
+      expect.stringContaining('No messages yet'),
+    ]);
+    expect(screen.getByText('2 unread')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Search chats...'), { target: { value: 'ann' } });
+    const shown = within(sidebar()!).getAllByRole('button', { name: /^(ann|bob|Annual)/ });
+    expect(shown.map((row) => row.querySelector('.chat-row-title')?.textContent)).toEqual(['ann', 'Annual']);
+    // The search leaves the total alone.
+    expect(screen.getByText('2 unread')).toBeTruthy();
+  });
+
+  it('hides the New Chat button while the search field has the focus', () => {
+    render(<ChatWindow store={signedIn()} keys={{ deviceKeyPair: () => undefined }} />);
+    const search = screen.getByLabelText('Search chats...');
+    fireEvent.focus(search);
+    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    fireEvent.blur(search);
+    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+  });
+
+  it('on a narrow screen shows the list or the conversation, and the back arrow returns', () => {
+    setWidth(700);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    fireEvent.click(within(sidebar()!).getByRole('button', { name: /^bob/ }));
+    expect(sidebar()).toBeNull();
+    expect(screen.getByRole('button', { name: 'bob', exact: true } as never)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(store.getState().activeChat).toBeNull();
+    expect(sidebar()).not.toBeNull();
+    expect(screen.queryByRole('log')).toBeNull();
+  });
+
+  it('on a wide screen keeps both panes and shows the empty state without a chat', () => {
+    setWidth(1200);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    expect(screen.getByText('Select a chat to start messaging')).toBeTruthy();
+    fireEvent.click(within(sidebar()!).getByRole('button', { name: /^bob/ }));
+    expect(sidebar()).not.toBeNull();
+    expect(screen.getByRole('log')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open sidebar' })).toBeTruthy();
+  });
+
+  it('in a direct chat subtitles typing before presence; a group call button is inert', () => {
+    setWidth(1200);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('a'));
+    expect(document.querySelector('.chat-header-subtitle')?.textContent).toBe('Online');
+    act(() => store.setState({ typingUsers: { a: ['ann'] } }));
+    expect(document.querySelector('.chat-header-subtitle')?.textContent).toBe('typing...');
+    act(() => store.getState().setActiveChat('g'));
+    expect(document.querySelector('.chat-header-subtitle')?.textContent).toBe('2 members');
+    expect((screen.getByRole('button', { name: 'Voice call' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('swipe tracker', () => {
+  it('springs back on release and drops the offset entry 170 ms later; a newer end cancels the removal', () => {
+    vi.useFakeTimers();
+    const host = { setOffset: vi.fn(), dropOffset: vi.fn(), reply: vi.fn() };
+    const tracker = new SwipeTracker(host);
+    tracker.start('m1', 100, 100);
+    tracker.move(60, 104);
+    expect(host.setOffset).toHaveBeenLastCalledWith('m1', -40, true);
+    tracker.end();
+    expect(host.setOffset).toHaveBeenLastCalledWith('m1', 0, false);
+    vi.advanceTimersByTime(SPRING_BACK_MS - 10);
+    tracker.start('m1', 100, 100);
+    tracker.move(20, 110);
+    expect(host.reply).toHaveBeenCalledWith('m1');
+    vi.advanceTimersByTime(SPRING_BACK_MS - 1);
+    expect(host.dropOffset).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(host.dropOffset).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
