@@ -129,8 +129,12 @@ test.describe('direct chat between two new users', () => {
     for (let dx = 10; dx <= 80; dx += 10) await bob.page.mouse.move(box.x + box.width - 5 - dx, y + 2);
     await bob.page.mouse.up();
     await expect(bob.page.locator('.reply-bar')).toContainText('typing now');
-    await bob.page.getByRole('button', { name: 'Cancel reply' }).click();
+    await send(bob.page, 'swiped reply');
     await expect(bob.page.locator('.reply-bar')).toBeHidden();
+    // Kept to the end: the stored reply must not carry the quoted words.
+    await expect(
+      bubble(alice.page, 'swiped reply').getByRole('button', { name: /typing now/ }),
+    ).toBeVisible();
   });
 
   test('edits, copies and deletions work from the menu on both sides', async () => {
@@ -226,21 +230,22 @@ test.describe('direct chat between two new users', () => {
     const rows = server.db.prepare('SELECT * FROM messages').all();
     expect(rows.length).toBeGreaterThan(3);
     const stored = JSON.stringify(rows);
-    for (const plain of [
+    // Each holds a space, which base64 never does, so no envelope can match one by chance.
+    const plaintexts = [
       'Hello Bob',
       'first words',
       'edited words',
       'typing now',
       'second line',
       'answering you',
-      'hot',
+      'swiped reply',
+      ' hot',
       'fails first',
       'from carol',
       'filler line',
       'while reading',
-    ]) {
-      expect(stored).not.toContain(plain);
-    }
+    ];
+    expect(plaintexts.filter((plain) => stored.includes(plain))).toEqual([]);
     for (const row of rows as Array<Record<string, unknown>>) {
       if (row.type === 'text') expect(String(row.content)).toMatch(/^e2ee:v1:/);
     }
