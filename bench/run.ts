@@ -1,10 +1,12 @@
 // npm run bench: builds the client, then prints each figure.
 import { run as bundleSize } from './bundleSize';
+import { run as chatWindow } from './chatWindow';
 import { run as envelopes } from './envelopes';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],
   ['envelopes', envelopes],
+  ['chat window', chatWindow],
 ];
 
 for (const [name, bench] of benches) {

@@ -1,4 +1,10 @@
-import { registerThroughUi, signInThroughUi, uniqueName } from './support/access';
+import {
+  expectSignedIn,
+  registerThroughUi,
+  signInThroughUi,
+  signOutThroughUi,
+  uniqueName,
+} from './support/access';
 import { expect, test } from './support/server';
 
 test.describe('first visit, registration and the session', () => {
@@ -13,14 +19,13 @@ test.describe('first visit, registration and the session', () => {
 
     const username = uniqueName('reg');
     await registerThroughUi(page, username);
-    await expect(page.getByText(`@${username}`)).toBeVisible();
 
     await page.reload();
-    await expect(page.getByRole('heading', { name: username })).toBeVisible();
+    await expectSignedIn(page, username);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vessa-session') ?? 'null'));
     expect(stored?.user?.username).toBe(username);
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutThroughUi(page);
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
@@ -30,9 +35,9 @@ test.describe('first visit, registration and the session', () => {
     const username = uniqueName('login');
     await page.goto(server.url);
     await registerThroughUi(page, username, ' spaced pass ');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutThroughUi(page);
     await signInThroughUi(page, `  ${username} `, ' spaced pass ');
-    await expect(page.getByRole('heading', { name: username })).toBeVisible();
+    await expectSignedIn(page, username);
   });
 });
 
@@ -44,7 +49,7 @@ test.describe('failures the user is told about', () => {
     const username = uniqueName('wrong');
     await page.goto(server.url);
     await registerThroughUi(page, username, 'right-password');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutThroughUi(page);
 
     await signInThroughUi(page, username, 'wrong-password');
     await expect(page.getByRole('alert').filter({ hasText: 'Invalid username or password' })).toBeVisible();
@@ -64,7 +69,7 @@ test.describe('failures the user is told about', () => {
     const taken = uniqueName('taken');
     await page.goto(server.url);
     await registerThroughUi(page, taken);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutThroughUi(page);
 
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByLabel('Username').fill(uniqueName('new'));

@@ -21,7 +21,19 @@ export async function registerThroughUi(
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByLabel('Confirm Password').fill(password);
   await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByRole('heading', { name: username })).toBeVisible();
+  await expectSignedIn(page, username);
+}
+
+// The chat window is shown, naming the signed-in user at the top of the chat list.
+export async function expectSignedIn(page: Page, username: string): Promise<void> {
+  await expect(
+    page.getByRole('complementary', { name: 'Chats' }).getByText(username, { exact: true }),
+  ).toBeVisible();
+}
+
+export async function signOutThroughUi(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
 }
 
 export async function signInThroughUi(page: Page, username: string, password: string): Promise<void> {

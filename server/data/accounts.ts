@@ -1,6 +1,6 @@
 import type { Db } from '../db';
-import { chatsOf, memberIdsOf } from './chats';
 import { deleteChat, removeMember } from './chatMembers';
+import { chatsOf, memberIdsOf } from './chats';
 
 export const ROLES = ['user', 'moderator', 'admin', 'banned', 'bot'] as const;
 export type Role = (typeof ROLES)[number];

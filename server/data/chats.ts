@@ -38,7 +38,8 @@ export function directKeyOf(a: string, b: string): string {
 export function createChat(db: Db, chat: NewChat): ChatRow {
   const id = randomId();
   const now = Date.now();
-  const directKey = chat.type === 'direct' ? directKeyOf(chat.members[0].userId, chat.members[1].userId) : null;
+  const directKey =
+    chat.type === 'direct' ? directKeyOf(chat.members[0].userId, chat.members[1].userId) : null;
   db.transaction(() => {
     db.prepare(
       `INSERT INTO chats (id, type, name, description, direct_key, created_by, created_at)

@@ -67,7 +67,11 @@ export function readersOf(db: Db, messageIds: string[]): Map<string, string[]> {
   const query = db.prepare<[string], { user_id: string }>(
     'SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY read_at, rowid',
   );
-  for (const id of messageIds) readers.set(id, query.all(id).map((row) => row.user_id));
+  for (const id of messageIds)
+    readers.set(
+      id,
+      query.all(id).map((row) => row.user_id),
+    );
   return readers;
 }
 

@@ -15,7 +15,9 @@ export function findUserById(db: Db, id: string): UserRow | undefined {
 }
 
 export function findUserByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?').get(username.toLowerCase());
+  return db
+    .prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?')
+    .get(username.toLowerCase());
 }
 
 export function emailTaken(db: Db, email: string): boolean {
@@ -62,7 +64,11 @@ export function listUsers(db: Db, search?: string): UserRow[] {
 }
 
 export function setKeys(db: Db, userId: string, publicKey: string, keyBackup: string | null): void {
-  db.prepare('UPDATE users SET public_key = ?, key_backup = ? WHERE id = ?').run(publicKey, keyBackup, userId);
+  db.prepare('UPDATE users SET public_key = ?, key_backup = ? WHERE id = ?').run(
+    publicKey,
+    keyBackup,
+    userId,
+  );
 }
 
 // Stores a public key only where the account has none yet; true when it was stored.

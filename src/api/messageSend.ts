@@ -65,7 +65,11 @@ function sealForChat(
   at: number,
 ): Sealing {
   const peer = directPeerOf(state, chatId);
-  if (!peer) return { ok: true, content: text, encrypted: false };
+  const chat = state.chats.find((candidate) => candidate.id === chatId);
+  // Only a chat known to be a group or channel goes in the clear: a direct chat whose peer is
+  // not loaded, or a chat not in the list, would otherwise leak its text to the server.
+  if (!peer && chat && chat.type !== 'direct') return { ok: true, content: text, encrypted: false };
+  if (!peer) return { ok: false, toast: NO_PEER_KEY_TEXT };
   const pair = env.keys.deviceKeyPair();
   if (!pair) return { ok: false, toast: NO_DEVICE_KEY_TEXT };
   if (!peer.publicKey) return { ok: false, toast: NO_PEER_KEY_TEXT };

@@ -116,6 +116,17 @@ describe('sendMessage', () => {
     expect((await api(store, 'GET', `/api/chats/${chat}/messages`)).body).toEqual([]);
   });
 
+  it('refuses direct text while the peer is not loaded, rather than sending it in the clear', async () => {
+    const store = await signedIn();
+    const chat = await directChat(store, bob);
+    store.setState({ users: [] });
+    await as(store).sendMessage(chat, 'plain would leak');
+    expect(toast(store)).toMatchObject({ text: NO_PEER_KEY_TEXT, type: 'error' });
+    expect((await api(store, 'GET', `/api/chats/${chat}/messages`)).body).toEqual([]);
+    await as(store).sendMessage('not-a-listed-chat', 'nor here');
+    expect(toast(store)?.text).toBe(NO_PEER_KEY_TEXT);
+  });
+
   it('refuses direct text without a device key pair', async () => {
     const store = createAppStore({ keys: new DeviceKeyStore() });
     storageOf.set(store, new MemoryStorage());
@@ -136,6 +147,8 @@ describe('sendMessage', () => {
 
   it('keeps text that the server refuses as failed, shows the error and sends it again later', async () => {
     const outsider = await signedIn();
+    // The outsider knows of the chat (as after being removed from it), but is no member.
+    outsider.setState({ chats: alice.getState().chats, users: alice.getState().users });
     await as(outsider).sendMessage(chatId, 'let me in');
     // Not a member: the server refuses.
     const failed = last(outsider, chatId)!;

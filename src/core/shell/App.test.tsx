@@ -166,13 +166,14 @@ describe('while signed in', () => {
     expect(document.title).toBe('Family — Vessa');
   });
 
-  it('signs out from the placeholder', async () => {
+  it('signs out from the chat window', async () => {
     fakeActions(true);
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => jsonResponse({})),
     );
     drawApp();
+    fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Sign In' })).toBeTruthy();
     expect(appStore.getState().currentUser).toBeNull();

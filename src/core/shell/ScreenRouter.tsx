@@ -6,10 +6,8 @@ import { appStore, useAppStore } from '../store';
 import { Splash } from './Splash';
 
 // The signed-in area loads on demand, keeping the first screen's script small.
-const SignedInPlaceholder = lazy(() =>
-  import('../../screens/placeholder/SignedInPlaceholder').then((module) => ({
-    default: module.SignedInPlaceholder,
-  })),
+const ChatWindow = lazy(() =>
+  import('../../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
 );
 
 // "auth" is kept for stored states of older builds: it goes straight on to sign-in.
@@ -33,7 +31,7 @@ export function ScreenRouter() {
     case 'admin':
       return (
         <Suspense fallback={<Splash />}>
-          <SignedInPlaceholder />
+          <ChatWindow />
         </Suspense>
       );
     default:
