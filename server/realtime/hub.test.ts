@@ -108,6 +108,14 @@ describe('ended sessions', () => {
     expect(await device.closed).toEqual({ code: 1008, reason: 'Banned' });
   });
 
+  it('closes the connections of a user deleted through the route at once', async () => {
+    const [kept, device] = [await open(carol), await open(bob)];
+    const answer = await call(server, 'DELETE', `/api/users/${bob.id}`, { token: admin.token });
+    expect(answer.status).toBe(200);
+    expect(await device.closed).toEqual({ code: 1008, reason: 'Account deleted' });
+    expect(await stillOpen(kept)).toBe(true);
+  });
+
   it('cuts a connection that answered no ping between two sweeps, and keeps one that did', async () => {
     const silent = await open(bob, { autoPong: false });
     const answering = await open(carol);

@@ -124,6 +124,8 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     const target = requireTarget(db, request.params.userId);
     requireManageable(actor, target);
     announceRemoval(app, deleteAccount(db, target.id));
+    // Its sessions went with the account; open connections must not outlive them.
+    app.realtime.closeUser(target.id, 'Account deleted');
     return { success: true };
   });
 }
