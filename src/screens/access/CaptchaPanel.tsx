@@ -1,5 +1,5 @@
+import { ShieldIcon, Spinner } from '../icons';
 import { ErrorBox } from './fields';
-import { ShieldIcon, Spinner } from './icons';
 import { useCaptchaGate } from './useCaptchaGate';
 import { useTexts } from './useTexts';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { LANGUAGES } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { CheckIcon, GlobeIcon } from '../icons';
 import { Flag } from './Flag';
-import { CheckIcon, GlobeIcon } from './icons';
 import { useTexts } from './useTexts';
 
 // The connect screen's globe button with the current flag, and its menu of languages.

@@ -1,6 +1,6 @@
 import type { Language } from '../../core/persistence';
 import { useAppStore } from '../../core/store';
-import { GlobeIcon } from './icons';
+import { GlobeIcon } from '../icons';
 import { useTexts } from './useTexts';
 
 const CODES: Language[] = ['en', 'ru'];

@@ -1,7 +1,7 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { TranslationKey } from '../../core/i18n';
+import { Spinner } from '../icons';
 import { ErrorBox, Field, PasswordField } from './fields';
-import { Spinner } from './icons';
 import {
   newPasswordProblem,
   type ResetStep,

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { appStore, useAppStore } from '../../core/store';
+import { ArrowLeftIcon, ArrowRightIcon, Spinner } from '../icons';
 import { AccessPage } from './AccessPage';
 import { BrandMark } from './BrandMark';
 import { CaptchaPanel } from './CaptchaPanel';
 import { Field, PasswordField } from './fields';
-import { ArrowLeftIcon, ArrowRightIcon, Spinner } from './icons';
 import { LanguageSwitch } from './LanguageSwitch';
 import { type RegistrationFields, registrationProblem } from './registration';
 import { ServerBadge } from './ServerBadge';

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { appStore, useAppStore } from '../../core/store';
+import { ArrowRightIcon, Spinner } from '../icons';
 import { AccessPage } from './AccessPage';
 import { BrandMark } from './BrandMark';
 import { CaptchaPanel } from './CaptchaPanel';
 import { Field, PasswordField } from './fields';
-import { ArrowRightIcon, Spinner } from './icons';
 import { LanguageSwitch } from './LanguageSwitch';
 import { PasswordResetDialog } from './PasswordResetDialog';
 import { ServerBadge } from './ServerBadge';

@@ -1,5 +1,5 @@
+import { GroupIcon } from '../icons';
 import type { AvatarView } from './displayRules';
-import { GroupIcon } from './icons';
 
 export function Avatar({
   view,

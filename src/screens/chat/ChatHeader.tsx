@@ -1,6 +1,6 @@
+import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from '../icons';
 import { Avatar } from './Avatar';
 import type { AvatarView } from './displayRules';
-import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from './icons';
 import type { ChatTexts } from './texts';
 
 export interface ChatHeaderProps {

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import type { Chat } from '../../core/records/types';
+import { ChatIcon } from '../icons';
 import { Avatar } from './Avatar';
 import { useChatState } from './chatContext';
 import type { ChatController } from './controller';
@@ -13,7 +14,6 @@ import {
   isGroupLike,
   peerOf,
 } from './displayRules';
-import { ChatIcon } from './icons';
 
 export const CHAT_ROW_HEIGHT = 72;
 

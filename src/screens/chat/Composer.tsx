@@ -7,9 +7,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { CameraIcon, MicIcon, PaperclipIcon, PollIcon, SendIcon, SmileIcon } from '../icons';
 import type { ComposerHandle } from './controller';
 import { composerEmojis, insertAt } from './emojis';
-import { CameraIcon, MicIcon, PaperclipIcon, PollIcon, SendIcon, SmileIcon } from './icons';
 import type { ChatTexts } from './texts';
 
 export const FIELD_MIN_HEIGHT = 48;

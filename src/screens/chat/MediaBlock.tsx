@@ -1,4 +1,5 @@
 import type { Message } from '../../core/records/types';
+import { CameraIcon, DownloadIcon, FileIcon, MicIcon, PlayIcon, VideoIcon } from '../icons';
 import {
   type DisplayContext,
   fileKindOf,
@@ -7,7 +8,6 @@ import {
   isVideoCircle,
   mediaFileName,
 } from './displayRules';
-import { CameraIcon, DownloadIcon, FileIcon, MicIcon, PlayIcon, VideoIcon } from './icons';
 import type { ChatTexts } from './texts';
 
 // The attachment of a message, by its file name and address. The players, the viewer and

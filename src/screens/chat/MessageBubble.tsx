@@ -1,6 +1,7 @@
 import { memo, type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { AppearanceSettings, Message, User } from '../../core/records/types';
+import { MoreIcon, ReplyIcon, RetryIcon } from '../icons';
 import type { ChatController } from './controller';
 import {
   type DisplayContext,
@@ -12,7 +13,6 @@ import {
   senderName,
   shownText,
 } from './displayRules';
-import { MoreIcon, ReplyIcon, RetryIcon } from './icons';
 import { MediaBlock } from './MediaBlock';
 import { MessageText } from './MessageText';
 import { RoleBadge } from './RoleBadge';

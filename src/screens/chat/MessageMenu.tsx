@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from '../icons';
 import { useChatState } from './chatContext';
 import type { ChatController } from './controller';
 import { canDeleteMessage } from './displayRules';
-import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from './icons';
 
 export const MENU_MARGIN_X = 160;
 export const MENU_MARGIN_Y = 100;

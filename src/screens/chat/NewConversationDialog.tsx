@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { User } from '../../core/records/types';
+import { CloseIcon, GroupIcon, SearchIcon } from '../icons';
+import { ChatDialog } from './ChatDialog';
 import { useChatState } from './chatContext';
 import type { ChatController } from './controller';
 import { listedChats, peerIdOf } from './displayRules';
-import { CloseIcon, GroupIcon, SearchIcon } from './icons';
 import { management } from './management';
 import { RoleBadge } from './RoleBadge';
 import { chatTexts } from './texts';
@@ -87,122 +88,102 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
   const list = (query ? results : recent).filter((user) => user.id !== me?.id && user.role !== 'banned');
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes the dialog
-    <div
-      className="overlay chat-overlay"
-      onClick={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) close();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') close();
-      }}
+    <ChatDialog
+      titleId="new-chat-title"
+      title={texts.newConversation}
+      closeLabel={texts.close}
+      onClose={close}
     >
-      <section
-        className="dialog chat-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="new-chat-title"
+      <button
+        type="button"
+        className="dialog-option"
+        onClick={() => {
+          state.setShowNewChat(false);
+          state.setShowNewGroup(true);
+          reset();
+        }}
       >
-        <div className="dialog-head">
-          <h2 id="new-chat-title" className="dialog-title">
-            {texts.newConversation}
-          </h2>
-          <button type="button" className="btn-icon" aria-label={texts.close} onClick={close}>
-            <CloseIcon />
+        <span className="chat-avatar chat-avatar-md" aria-hidden="true">
+          <GroupIcon />
+        </span>
+        <span className="dialog-option-text">
+          <span className="dialog-option-title">{texts.newGroupRow}</span>
+          <span className="dialog-option-hint">{texts.newGroupHint}</span>
+        </span>
+      </button>
+      <div className="stack-sm">
+        <span className="field-label">{texts.findUser}</span>
+        <div className="user-search-row">
+          <label className="search-field">
+            <SearchIcon size={18} />
+            <input
+              ref={field}
+              type="text"
+              value={query}
+              placeholder={isAdmin ? ctx.t('modal.searchUsers') : ctx.t('modal.searchExact')}
+              aria-label={texts.findUser}
+              onChange={(event) => setQuery(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  void search();
+                }
+              }}
+            />
+            {query && (
+              <button
+                type="button"
+                className="btn-icon search-clear"
+                aria-label={texts.clearSearch}
+                onClick={reset}
+              >
+                <CloseIcon size={16} />
+              </button>
+            )}
+          </label>
+          <button
+            type="button"
+            className="btn btn-primary btn-small"
+            disabled={searching || !query.trim()}
+            onClick={() => void search()}
+          >
+            {searching ? '...' : ctx.t('common.search')}
           </button>
         </div>
-        <button
-          type="button"
-          className="dialog-option"
-          onClick={() => {
-            state.setShowNewChat(false);
-            state.setShowNewGroup(true);
-            reset();
-          }}
-        >
-          <span className="chat-avatar chat-avatar-md" aria-hidden="true">
-            <GroupIcon />
-          </span>
-          <span className="dialog-option-text">
-            <span className="dialog-option-title">{texts.newGroupRow}</span>
-            <span className="dialog-option-hint">{texts.newGroupHint}</span>
-          </span>
-        </button>
-        <div className="stack-sm">
-          <span className="field-label">{texts.findUser}</span>
-          <div className="user-search-row">
-            <label className="search-field">
-              <SearchIcon size={18} />
-              <input
-                ref={field}
-                type="text"
-                value={query}
-                placeholder={isAdmin ? ctx.t('modal.searchUsers') : ctx.t('modal.searchExact')}
-                aria-label={texts.findUser}
-                onChange={(event) => setQuery(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') {
-                    event.preventDefault();
-                    void search();
-                  }
-                }}
-              />
-              {query && (
-                <button
-                  type="button"
-                  className="btn-icon search-clear"
-                  aria-label={texts.clearSearch}
-                  onClick={reset}
-                >
-                  <CloseIcon size={16} />
+        <span className="field-hint">
+          {isAdmin ? ctx.t('modal.searchPartial') : ctx.t('modal.searchExact')}
+        </span>
+      </div>
+      <div className="stack-sm">
+        <span className="field-label">{query ? texts.searchResults : texts.recentContacts}</span>
+        {list.length === 0 ? (
+          <p className="dialog-empty">{query ? texts.noUserFound : texts.noRecent}</p>
+        ) : (
+          <ul className="user-list">
+            {list.map((user) => (
+              <li key={user.id}>
+                <button type="button" className="user-row" onClick={() => void open(user)}>
+                  <span className="chat-avatar chat-avatar-sm" aria-hidden="true">
+                    {user.username.charAt(0).toUpperCase()}
+                    {user.online && <span className="online-dot" />}
+                  </span>
+                  <span className="user-row-name">
+                    {user.username}
+                    <RoleBadge role={user.role} />
+                  </span>
+                  <span className="user-row-status">
+                    {user.role === 'bot'
+                      ? ctx.t('common.bot')
+                      : user.online
+                        ? ctx.t('chat.online')
+                        : ctx.t('chat.offline')}
+                  </span>
                 </button>
-              )}
-            </label>
-            <button
-              type="button"
-              className="btn btn-primary btn-small"
-              disabled={searching || !query.trim()}
-              onClick={() => void search()}
-            >
-              {searching ? '...' : ctx.t('common.search')}
-            </button>
-          </div>
-          <span className="field-hint">
-            {isAdmin ? ctx.t('modal.searchPartial') : ctx.t('modal.searchExact')}
-          </span>
-        </div>
-        <div className="stack-sm">
-          <span className="field-label">{query ? texts.searchResults : texts.recentContacts}</span>
-          {list.length === 0 ? (
-            <p className="dialog-empty">{query ? texts.noUserFound : texts.noRecent}</p>
-          ) : (
-            <ul className="user-list">
-              {list.map((user) => (
-                <li key={user.id}>
-                  <button type="button" className="user-row" onClick={() => void open(user)}>
-                    <span className="chat-avatar chat-avatar-sm" aria-hidden="true">
-                      {user.username.charAt(0).toUpperCase()}
-                      {user.online && <span className="online-dot" />}
-                    </span>
-                    <span className="user-row-name">
-                      {user.username}
-                      <RoleBadge role={user.role} />
-                    </span>
-                    <span className="user-row-status">
-                      {user.role === 'bot'
-                        ? ctx.t('common.bot')
-                        : user.online
-                          ? ctx.t('chat.online')
-                          : ctx.t('chat.offline')}
-                    </span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-      </section>
-    </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </ChatDialog>
   );
 }

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
+import { countLabel } from '../../core/i18n';
 import type { Chat, User } from '../../core/records/types';
+import { ChatDialog } from './ChatDialog';
 import { useChatState } from './chatContext';
 import type { ChatController } from './controller';
-import { CloseIcon } from './icons';
 import { management } from './management';
 import { RoleBadge } from './RoleBadge';
 import { chatTexts } from './texts';
@@ -59,105 +60,78 @@ export function NewGroupDialog({ controller }: { controller: ChatController }) {
   };
   const title = ctx.t(channel ? 'modal.createChannel' : 'modal.createGroup');
   const label = channel
-    ? `${ctx.t('modal.createChannel')} (${selected.length} ${ctx.t('chat.subscribers')})`
+    ? `${ctx.t('modal.createChannel')} (${countLabel(ctx.language, selected.length, 'subscriber')})`
     : `${ctx.t('modal.createGroup')} (${selected.length})`;
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes the dialog
-    <div
-      className="overlay chat-overlay"
-      onClick={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) close();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') close();
-      }}
-    >
-      <section
-        className="dialog chat-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="new-group-title"
-      >
-        <div className="dialog-head">
-          <h2 id="new-group-title" className="dialog-title">
-            {title}
-          </h2>
-          <button type="button" className="btn-icon" aria-label={texts.close} onClick={close}>
-            <CloseIcon />
-          </button>
-        </div>
-        <label className="switch-row">
-          <span className="switch-mark" aria-hidden="true">
-            {channel ? '#' : '+'}
-          </span>
-          <span className="dialog-option-text">
-            <span className="dialog-option-title">{ctx.t('chat.channel')}</span>
-            <span className="dialog-option-hint">{ctx.t('modal.channelDescription')}</span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={channel}
-            checked={channel}
-            onChange={(event) => setChannel(event.target.checked)}
-          />
-        </label>
+    <ChatDialog titleId="new-group-title" title={title} closeLabel={texts.close} onClose={close}>
+      <label className="switch-row">
+        <span className="switch-mark" aria-hidden="true">
+          {channel ? '#' : '+'}
+        </span>
+        <span className="dialog-option-text">
+          <span className="dialog-option-title">{ctx.t('chat.channel')}</span>
+          <span className="dialog-option-hint">{ctx.t('modal.channelDescription')}</span>
+        </span>
         <input
-          className="field-input"
-          value={name}
-          placeholder={ctx.t(channel ? 'modal.channelName' : 'modal.groupName')}
-          aria-label={ctx.t(channel ? 'modal.channelName' : 'modal.groupName')}
-          onChange={(event) => setName(event.target.value)}
+          type="checkbox"
+          role="switch"
+          aria-checked={channel}
+          checked={channel}
+          onChange={(event) => setChannel(event.target.checked)}
         />
-        <textarea
-          className="field-input field-textarea"
-          rows={2}
-          value={description}
-          placeholder={texts.descriptionOptional}
-          aria-label={texts.descriptionOptional}
-          onChange={(event) => setDescription(event.target.value)}
-        />
-        <div className="stack-sm">
-          <span className="field-label">{ctx.t('modal.selectMembers')}</span>
-          {candidates.length === 0 ? (
-            <p className="dialog-empty">{ctx.t('chat.noUsersAvailable')}</p>
-          ) : (
-            <ul className="user-list">
-              {candidates.map((user) => (
-                <li key={user.id}>
-                  <label className="user-row">
-                    <input
-                      type="checkbox"
-                      checked={selected.includes(user.id)}
-                      onChange={(event) =>
-                        setSelected((current) =>
-                          event.target.checked
-                            ? [...current, user.id]
-                            : current.filter((id) => id !== user.id),
-                        )
-                      }
-                    />
-                    <span className="user-row-name">
-                      {user.username}
-                      <RoleBadge role={user.role} />
-                    </span>
-                  </label>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-        <button
-          type="button"
-          className="btn btn-primary btn-block"
-          disabled={!name.trim() || selected.length === 0}
-          onClick={create}
-        >
-          {label}
-        </button>
-      </section>
-    </div>
+      </label>
+      <input
+        className="field-input"
+        value={name}
+        placeholder={ctx.t(channel ? 'modal.channelName' : 'modal.groupName')}
+        aria-label={ctx.t(channel ? 'modal.channelName' : 'modal.groupName')}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <textarea
+        className="field-input field-textarea"
+        rows={2}
+        value={description}
+        placeholder={texts.descriptionOptional}
+        aria-label={texts.descriptionOptional}
+        onChange={(event) => setDescription(event.target.value)}
+      />
+      <div className="stack-sm">
+        <span className="field-label">{ctx.t('modal.selectMembers')}</span>
+        {candidates.length === 0 ? (
+          <p className="dialog-empty">{ctx.t('chat.noUsersAvailable')}</p>
+        ) : (
+          <ul className="user-list">
+            {candidates.map((user) => (
+              <li key={user.id}>
+                <label className="user-row">
+                  <input
+                    type="checkbox"
+                    checked={selected.includes(user.id)}
+                    onChange={(event) =>
+                      setSelected((current) =>
+                        event.target.checked ? [...current, user.id] : current.filter((id) => id !== user.id),
+                      )
+                    }
+                  />
+                  <span className="user-row-name">
+                    {user.username}
+                    <RoleBadge role={user.role} />
+                  </span>
+                </label>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <button
+        type="button"
+        className="btn btn-primary btn-block"
+        disabled={!name.trim() || selected.length === 0}
+        onClick={create}
+      >
+        {label}
+      </button>
+    </ChatDialog>
   );
 }

@@ -1,4 +1,4 @@
-import { ShieldIcon } from './icons';
+import { ShieldIcon } from '../icons';
 
 export function RoleBadge({ role }: { role: string | undefined }) {
   if (role === 'admin')

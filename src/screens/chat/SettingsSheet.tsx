@@ -1,6 +1,6 @@
 import { LANGUAGES } from '../../core/i18n';
+import { ChatDialog } from './ChatDialog';
 import { useChatState } from './chatContext';
-import { CloseIcon } from './icons';
 import { chatTexts } from './texts';
 
 // A small stand-in for the settings dialog: language, theme and sign-out.
@@ -13,71 +13,51 @@ export function SettingsSheet({ onClose }: { onClose: () => void }) {
   const logout = useChatState((s) => s.logout);
   const texts = chatTexts(language);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes the sheet
-    <div
-      className="overlay chat-overlay"
-      onClick={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) onClose();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
-      }}
+    <ChatDialog
+      titleId="settings-title"
+      title={t('settings.title')}
+      closeLabel={texts.close}
+      onClose={onClose}
     >
-      <section
-        className="dialog chat-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="settings-title"
-      >
-        <div className="dialog-head">
-          <h2 id="settings-title" className="dialog-title">
-            {t('settings.title')}
-          </h2>
-          <button type="button" className="btn-icon" aria-label={texts.close} onClick={onClose}>
-            <CloseIcon />
-          </button>
+      <div className="stack-sm">
+        <span className="field-label">{t('settings.language')}</span>
+        <div className="segmented">
+          {LANGUAGES.map((entry) => (
+            <button
+              key={entry.code}
+              type="button"
+              aria-pressed={language === entry.code}
+              onClick={() => setLanguage(entry.code)}
+            >
+              {entry.name}
+            </button>
+          ))}
         </div>
-        <div className="stack-sm">
-          <span className="field-label">{t('settings.language')}</span>
-          <div className="segmented">
-            {LANGUAGES.map((entry) => (
-              <button
-                key={entry.code}
-                type="button"
-                aria-pressed={language === entry.code}
-                onClick={() => setLanguage(entry.code)}
-              >
-                {entry.name}
-              </button>
-            ))}
-          </div>
+      </div>
+      <div className="stack-sm">
+        <span className="field-label">{t('settings.theme')}</span>
+        <div className="segmented">
+          {(['light', 'dark', 'system'] as const).map((value) => (
+            <button
+              key={value}
+              type="button"
+              aria-pressed={theme === value}
+              onClick={() => setAppearance({ theme: value })}
+            >
+              {t(
+                value === 'light'
+                  ? 'settings.themeLight'
+                  : value === 'dark'
+                    ? 'settings.themeDark'
+                    : 'settings.themeSystem',
+              )}
+            </button>
+          ))}
         </div>
-        <div className="stack-sm">
-          <span className="field-label">{t('settings.theme')}</span>
-          <div className="segmented">
-            {(['light', 'dark', 'system'] as const).map((value) => (
-              <button
-                key={value}
-                type="button"
-                aria-pressed={theme === value}
-                onClick={() => setAppearance({ theme: value })}
-              >
-                {t(
-                  value === 'light'
-                    ? 'settings.themeLight'
-                    : value === 'dark'
-                      ? 'settings.themeDark'
-                      : 'settings.themeSystem',
-                )}
-              </button>
-            ))}
-          </div>
-        </div>
-        <button type="button" className="btn btn-danger-soft btn-block" onClick={() => void logout()}>
-          {t('settings.logoutAction')}
-        </button>
-      </section>
-    </div>
+      </div>
+      <button type="button" className="btn btn-danger-soft btn-block" onClick={() => void logout()}>
+        {t('settings.logoutAction')}
+      </button>
+    </ChatDialog>
   );
 }

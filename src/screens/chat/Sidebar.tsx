@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
+import { PlusIcon, SearchIcon, SettingsIcon } from '../icons';
 import { ChatList } from './ChatList';
 import { useChatState } from './chatContext';
 import type { ChatController } from './controller';
 import { isImageAddress, listedChats, matchesSearch } from './displayRules';
-import { PlusIcon, SearchIcon, SettingsIcon, ShieldIcon } from './icons';
 import { RoleBadge } from './RoleBadge';
 
 export function Sidebar({ controller }: { controller: ChatController }) {
@@ -25,13 +25,6 @@ export function Sidebar({ controller }: { controller: ChatController }) {
 
   if (!me) return null;
   const state = controller.store.getState();
-  const panelTitle =
-    me.role === 'admin'
-      ? t('common.adminPanel')
-      : me.role === 'moderator'
-        ? t('common.moderationPanel')
-        : null;
-
   return (
     <aside className="sidebar" aria-label={t('chat.chats')}>
       <header className="sidebar-top">
@@ -49,17 +42,7 @@ export function Sidebar({ controller }: { controller: ChatController }) {
           </span>
           <span className="sidebar-me-status">{t('chat.online')}</span>
         </span>
-        {panelTitle && (
-          <button
-            type="button"
-            className="btn-icon top-icon"
-            title={panelTitle}
-            aria-label={panelTitle}
-            onClick={() => state.setScreen('admin')}
-          >
-            <ShieldIcon />
-          </button>
-        )}
+        {/* The administration panel adds its entry here once it exists. */}
         <button
           type="button"
           className="btn-icon top-icon"

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { describeCallHistory } from '../../calls/callHistory';
 import type { Message } from '../../core/records/types';
+import { CallInIcon, CallMissedIcon, CallOutIcon, HangUpIcon } from '../icons';
 import { type DisplayContext, formatMessageTime } from './displayRules';
-import { CallInIcon, CallMissedIcon, CallOutIcon, HangUpIcon } from './icons';
 
 // A system message: a call record, or any other server notice shown as it came.
 export const SystemPill = memo(function SystemPill({
