@@ -211,7 +211,13 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       }
       const confirmed = normalizeMessage(await readJson(response), chatId);
       set((current) => ({
-        ...mapMessageEverywhere(current, id, () => confirmed, chatId),
+        // The server may store it under another id, whose realtime copy may already be listed.
+        ...mapMessageEverywhere(
+          confirmed.id === id ? current : mapMessageEverywhere(current, confirmed.id, () => null, chatId),
+          id,
+          () => confirmed,
+          chatId,
+        ),
         chats: upsertChatLastMessage(current.chats, me.id, confirmed, 0),
       }));
     } catch (error) {

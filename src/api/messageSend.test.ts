@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { normalizeUser } from '../core/records/normalize';
+import type { Chat } from '../core/records/types';
+import { createAppStore } from '../core/store';
+import type { AppStore } from '../core/store/types';
+import { handleNewMessage } from '../realtime/messageEvents';
+
+const group: Chat = {
+  id: 'g',
+  type: 'group',
+  name: 'g',
+  participants: ['me', 'peer'],
+  admins: [],
+  channelAdmins: [],
+  isChannel: false,
+  isChannelAdmin: false,
+  createdAt: 1,
+  unreadCount: 0,
+};
+
+function store(): AppStore {
+  localStorage.clear();
+  const created = createAppStore({
+    keys: { deviceKeyPair: () => undefined, setDeviceKeyPair: () => {} } as any,
+  });
+  created.setState({
+    serverUrl: 'https://chat.example',
+    authToken: 'token',
+    currentUser: normalizeUser({ id: 'me', username: 'me' }),
+    chats: [group],
+    activeChat: 'g',
+  });
+  return created;
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('sendMessage confirmation', () => {
+  it('shows a message once when the server stores it under its own id and its echo comes first', async () => {
+    const app = store();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const sent = JSON.parse(String(init.body));
+        const stored = { id: 'server-1', chatId: 'g', senderId: 'me', content: sent.content, timestamp: 5 };
+        handleNewMessage(app, { type: 'new_message', data: stored });
+        return json(stored);
+      }),
+    );
+    await app.getState().sendMessage('g', 'hello');
+    const ids = (list: { id: string }[]) => list.map((m) => m.id);
+    expect(ids(app.getState().allMessages.g)).toEqual(['server-1']);
+    expect(ids(app.getState().messages)).toEqual(['server-1']);
+  });
+});
