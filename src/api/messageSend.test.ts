@@ -4,6 +4,7 @@ import type { Chat } from '../core/records/types';
 import { createAppStore } from '../core/store';
 import type { AppStore } from '../core/store/types';
 import { handleNewMessage } from '../realtime/messageEvents';
+import { EDIT_FAILED_TEXT } from './messageSend';
 
 const group: Chat = {
   id: 'g',
@@ -54,5 +55,16 @@ describe('sendMessage confirmation', () => {
     const ids = (list: { id: string }[]) => list.map((m) => m.id);
     expect(ids(app.getState().allMessages.g)).toEqual(['server-1']);
     expect(ids(app.getState().messages)).toEqual(['server-1']);
+  });
+});
+
+describe('editMessage', () => {
+  it('sends nothing when the message is no longer held, so its text never leaves in the clear', async () => {
+    const app = store();
+    const fetchMock = vi.fn(async () => json({}));
+    vi.stubGlobal('fetch', fetchMock);
+    await app.getState().editMessage('deleted-meanwhile', 'secret words');
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(app.getState().notifications[0]).toMatchObject({ text: EDIT_FAILED_TEXT, type: 'error' });
   });
 });

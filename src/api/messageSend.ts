@@ -258,8 +258,14 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
     const token = state.authToken;
     if (!token) return;
     const message = findMessage(state, messageId);
+    // A message no longer held (deleted meanwhile) has no known chat: its text could be direct
+    // text, so nothing is sent in the clear.
+    if (!message || !state.currentUser) {
+      get().addNotification(EDIT_FAILED_TEXT, 'error');
+      return;
+    }
     let wireContent = newText;
-    if (message && message.type === 'text' && message.chatId && state.currentUser) {
+    if (message.type === 'text' && message.chatId) {
       try {
         const sealing = sealForChat(env, state, message.chatId, messageId, newText, Date.now());
         if (!sealing.ok) {
