@@ -197,10 +197,29 @@ describe('normalizeMessage with values of the wrong type', () => {
       file_name: ['a'],
       fileSize: 'big',
       replyPreview: { html: '<b>' },
+      forwarded_from_name: { name: 'x' },
     });
     expect(message).toMatchObject({ type: 'text', readBy: ['u1'], poll: null });
+    expect(message).not.toHaveProperty('forwardedFromName');
     expect(message).not.toHaveProperty('fileName');
     expect(message).not.toHaveProperty('fileSize');
     expect(message).not.toHaveProperty('replyPreview');
+  });
+});
+
+describe('normalizeUser with values of the wrong type', () => {
+  it('keeps only texts for the fields that screens draw as text or addresses', () => {
+    const user = normalizeUser({
+      id: 'u',
+      username: 'ann',
+      role: { admin: true },
+      displayName: { first: 'Ann' },
+      avatar: ['a.png'],
+      email: { address: 'a@b' },
+      publicKey: { key: 'PK' },
+    });
+    expect(user.role).toBe('user');
+    for (const field of ['displayName', 'avatar', 'email', 'publicKey'])
+      expect(user).not.toHaveProperty(field);
   });
 });

@@ -39,7 +39,7 @@ export function normalizeUser(input: unknown): User {
   const user: User = {
     id: raw.id === undefined || raw.id === null ? '' : String(raw.id),
     username: typeof raw.username === 'string' ? raw.username : String(raw.username ?? ''),
-    role: firstNonEmpty(raw, 'role') ?? 'user',
+    role: text(firstNonEmpty(raw, 'role')) ?? 'user',
     forwardingPrivacy: normalizePrivacy(
       firstNonEmpty(raw, 'forwardingPrivacy', 'forwardPrivacy', 'forward_privacy'),
     ),
@@ -49,10 +49,11 @@ export function normalizeUser(input: unknown): User {
     online: Boolean(raw.online),
     emailVerified: raw.email_verified === true || raw.emailVerified === true,
   };
-  assignIfPresent(user, 'email', firstNonEmpty(raw, 'email'));
-  assignIfPresent(user, 'avatar', firstNonEmpty(raw, 'avatar'));
-  assignIfPresent(user, 'displayName', firstNonEmpty(raw, 'display_name', 'displayName'));
-  assignIfPresent(user, 'publicKey', firstNonEmpty(raw, 'public_key', 'publicKey'));
+  // Screens draw these as text and addresses: an object from a broken server would crash them.
+  assignIfPresent(user, 'email', text(firstNonEmpty(raw, 'email')));
+  assignIfPresent(user, 'avatar', text(firstNonEmpty(raw, 'avatar')));
+  assignIfPresent(user, 'displayName', text(firstNonEmpty(raw, 'display_name', 'displayName')));
+  assignIfPresent(user, 'publicKey', text(firstNonEmpty(raw, 'public_key', 'publicKey')));
   assignIfPresent(user, 'lastSeen', firstNonEmpty(raw, 'last_seen', 'lastSeen'));
   assignIfPresent(user, 'createdAt', firstNonEmpty(raw, 'created_at', 'createdAt'));
   return user;
@@ -128,7 +129,7 @@ export function normalizeMessage(input: unknown, requestedChatId?: string): Mess
   assignIfPresent(
     message,
     'forwardedFromName',
-    snakeThenCamel(raw, 'forwarded_from_name', 'forwardedFromName'),
+    text(snakeThenCamel(raw, 'forwarded_from_name', 'forwardedFromName')),
   );
   return message;
 }
