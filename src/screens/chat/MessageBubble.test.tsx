@@ -256,6 +256,25 @@ describe('senders and other kinds', () => {
     expect(row(notice.id).querySelector('.bubble')).toBeNull();
   });
 
+  it.each([
+    ['without options', { id: 'p', question: 'Lunch?' }, 'Lunch?', []],
+    [
+      'with broken options',
+      {
+        id: 'p',
+        question: { html: 'x' },
+        options: [{ text: 'Soup', votes: ['ann'] }, { text: 'Rice' }, null],
+      },
+      '',
+      ['Soup1', 'Rice0', '0'],
+    ],
+  ])('draws a poll %s from the server without breaking the list', (_name, poll, question, lines) => {
+    const sent = message('g1', 'ann', { type: 'poll', poll: poll as any });
+    show(group, [sent]);
+    expect(row(sent.id).querySelector('.bubble-poll-question')?.textContent).toBe(question);
+    expect([...row(sent.id).querySelectorAll('.bubble-poll li')].map((li) => li.textContent)).toEqual(lines);
+  });
+
   it('draws markup in a message as text', () => {
     const markup = message('g1', 'ann', {
       content: '<img src=x onerror="alert(1)"><b>bold</b> javascript:alert(1)',

@@ -9,6 +9,7 @@ import {
   forwardAttribution,
   isImageAddress,
   isVideoCircle,
+  pollLines,
   replyQuote,
   senderName,
   shownText,
@@ -215,20 +216,7 @@ export const MessageBubble = memo(function MessageBubble({
             <MessageText text={shownText(message, ctx.texts)} />
           )}
           {message.type === 'sticker' && <div className="bubble-notice">{texts.stickersDisabled}</div>}
-          {message.type === 'poll' && message.poll && (
-            <div className="bubble-poll">
-              <div className="bubble-poll-question">{message.poll.question}</div>
-              <ul>
-                {message.poll.options.map((option, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: options have no id and keep their order
-                  <li key={index}>
-                    <span>{option.text}</span>
-                    <span className="bubble-poll-votes">{option.votes.length}</span>
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
+          {message.type === 'poll' && message.poll && <PollLines poll={message.poll} />}
           {appearance.showTimestamps && !bare && (
             <div className="bubble-footer">
               <span className="bubble-time">
@@ -256,6 +244,24 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
+
+function PollLines({ poll }: { poll: Message['poll'] }) {
+  const { question, options } = pollLines(poll);
+  return (
+    <div className="bubble-poll">
+      <div className="bubble-poll-question">{question}</div>
+      <ul>
+        {options.map((option, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: options have no id and keep their order
+          <li key={index}>
+            <span>{option.text}</span>
+            <span className="bubble-poll-votes">{option.votes}</span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
 
 function ReplyQuoteButton({
   message,

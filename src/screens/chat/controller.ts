@@ -7,6 +7,7 @@ import {
   type DisplayContext,
   forwardAttribution,
   messagePreviewText,
+  pollLines,
   senderName,
   shownText,
 } from './displayRules';
@@ -191,7 +192,7 @@ export class ChatController {
     };
     if (targetChatId === state.activeChat) this.stickToBottomOnce = true;
     if (message.type === 'poll') {
-      const question = message.poll?.question || shownText(message, this.texts);
+      const question = pollLines(message.poll).question || shownText(message, this.texts);
       void state.sendMessage(
         targetChatId,
         `${chatTexts(state.language).poll}: ${question}`,

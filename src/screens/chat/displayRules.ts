@@ -330,3 +330,27 @@ export function replyQuote(
   if (!directChat && message.replyPreview) return { author, text: message.replyPreview };
   return { author, text: texts.reply };
 }
+
+// ---- polls
+
+export interface PollLine {
+  text: string;
+  votes: number;
+}
+
+// A poll as drawn: the server's object is read as sent, so a missing or mistyped field must not
+// break the list.
+export function pollLines(poll: unknown): { question: string; options: PollLine[] } {
+  const raw = (poll ?? {}) as { question?: unknown; options?: unknown };
+  const options = Array.isArray(raw.options) ? raw.options : [];
+  return {
+    question: typeof raw.question === 'string' ? raw.question : '',
+    options: options.map((option) => {
+      const entry = (option ?? {}) as { text?: unknown; votes?: unknown };
+      return {
+        text: typeof entry.text === 'string' ? entry.text : '',
+        votes: Array.isArray(entry.votes) ? entry.votes.length : 0,
+      };
+    }),
+  };
+}
