@@ -129,4 +129,23 @@ describe('DELETE /api/users/:userId', () => {
       403,
     );
   });
+
+  it('also deletes a direct chat the account had deleted for itself, which its peer still has', async () => {
+    const { admin, owner, member } = c.users;
+    await call(c.server, 'DELETE', `/api/chats/${c.chats.direct}?scope=self`, { token: owner.token });
+    events = [];
+    expect((await call(c.server, 'DELETE', `/api/users/${owner.id}`, { token: admin.token })).status).toBe(
+      200,
+    );
+    expect(events).toContainEqual({
+      name: 'chat_deleted',
+      event: { chatId: c.chats.direct, userIds: [member.id] },
+    });
+    const chats = (await call(c.server, 'GET', '/api/chats', { token: member.token })).body;
+    expect(chats.map((chat: any) => chat.id)).not.toContain(c.chats.direct);
+    const history = await call(c.server, 'GET', `/api/chats/${c.chats.direct}/messages`, {
+      token: member.token,
+    });
+    expect(history.status).toBe(404);
+  });
 });

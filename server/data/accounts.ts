@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { deleteChat, removeMember } from './chatMembers';
-import { chatsOf, memberIdsOf } from './chats';
+import { type ChatRow, chatsOf, memberIdsOf } from './chats';
 
 export const ROLES = ['user', 'moderator', 'admin', 'banned', 'bot'] as const;
 export type Role = (typeof ROLES)[number];
@@ -26,12 +26,22 @@ export interface AccountRemoval {
   changedChats: ChatNotice[];
 }
 
+// Direct chats that name the user, also those the user had deleted for themselves (no longer a
+// member there, while the peer still has the chat).
+function directChatsNaming(db: Db, userId: string): ChatRow[] {
+  return db
+    .prepare<[string], ChatRow>("SELECT * FROM chats WHERE type = 'direct' AND instr(direct_key, ?) > 0")
+    .all(userId)
+    .filter((chat) => chat.direct_key?.split(':').includes(userId));
+}
+
 // Deletes an account with its direct chats; sessions, memberships, blacklist entries and a bot
 // script go with it. Messages it wrote in groups stay.
 export function deleteAccount(db: Db, userId: string): AccountRemoval {
   return db.transaction(() => {
     const removal: AccountRemoval = { deletedChats: [], changedChats: [] };
-    for (const chat of chatsOf(db, userId)) {
+    const shared = chatsOf(db, userId).filter((chat) => chat.type !== 'direct');
+    for (const chat of [...directChatsNaming(db, userId), ...shared]) {
       const userIds = memberIdsOf(db, chat.id);
       if (chat.type === 'direct') {
         deleteChat(db, chat.id);
