@@ -89,6 +89,31 @@ describe('sending', () => {
       null,
       400,
     ],
+    ...[
+      '/api/files/../users/me',
+      '/uploads/a/../../api/admin',
+      '/api/files/%2e%2E/x',
+      '/uploads/.',
+      '/uploads/..%2Fapi',
+    ].map(
+      (fileUrl) =>
+        [
+          `a file address leaving the file folders: ${fileUrl}`,
+          'alice',
+          'group',
+          { content: 'a', type: 'file', fileUrl },
+          null,
+          400,
+        ] as [string, Who, ChatName, object, null, number],
+    ),
+    [
+      'a file address with dots in a name',
+      'alice',
+      'group',
+      { content: 'a', type: 'file', fileUrl: '/uploads/a..b/.c' },
+      null,
+      201,
+    ],
     ['a reply to another chat', 'alice', 'group', { content: 'hi', replyToId: 'from-dm' }, null, 400],
   ])('%s: %s', async (_label, who, chat, body, prepare, status) => {
     await send(alice, chats.dm, { messageId: 'from-dm', content: 'elsewhere' });

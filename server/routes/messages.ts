@@ -28,8 +28,11 @@ export const HIDDEN_AUTHOR_LABEL = 'Скрыто';
 // Types a client may send here; "system" records are written by the server, polls have their own route.
 const CLIENT_TYPES = new Set(['text', 'image', 'file', 'voice']);
 const MAX_CONTENT = 65536;
-// Uploaded files live on this server; a message may not point its viewers anywhere else.
-const FILE_URL_PATTERN = '^/(api/files|uploads)/[A-Za-z0-9._~%-]+(/[A-Za-z0-9._~%-]+)*$';
+// Uploaded files live on this server; a message may not point its viewers anywhere else. No segment
+// may be "." or ".." (also percent-encoded), nor hold an encoded slash or backslash, since browsers
+// resolve those out of the file folders.
+const FILE_URL_PATTERN =
+  '^/(api/files|uploads)(/(?!(\\.|%2[eE]){1,2}(/|$))(?![^/]*%(2[fF]|5[cC]))[A-Za-z0-9._~%-]+)+$';
 
 const nullableId = { type: ['string', 'null'], pattern: idPattern } as const;
 
