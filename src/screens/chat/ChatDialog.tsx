@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { CloseIcon } from '../icons';
 
 interface ChatDialogProps {
@@ -23,6 +23,16 @@ export function ChatDialog({
   overlayClassName,
   children,
 }: ChatDialogProps) {
+  const panel = useRef<HTMLElement>(null);
+  // The keyboard starts inside the dialog (so Escape reaches it and Tab stays in front), unless
+  // a field of the dialog took the focus already; on closing it returns where it was.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const heading = (
     <h2 id={titleId} className="dialog-title">
       {title}
@@ -40,7 +50,14 @@ export function ChatDialog({
         if (event.key === 'Escape') onClose();
       }}
     >
-      <section className="dialog chat-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <section
+        ref={panel}
+        tabIndex={-1}
+        className="dialog chat-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <div className="dialog-head">
           {subtitle === undefined ? (
             heading

@@ -1,0 +1,37 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatDialog } from './ChatDialog';
+
+afterEach(cleanup);
+
+function open(children: React.ReactNode = <p>body</p>) {
+  const onClose = vi.fn();
+  const view = render(
+    <ChatDialog titleId="t" title="Title" closeLabel="Close" onClose={onClose}>
+      {children}
+    </ChatDialog>,
+  );
+  return { onClose, view };
+}
+
+describe('ChatDialog keyboard', () => {
+  it('takes the focus when opened, so Escape closes it, and gives it back when closed', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { onClose, view } = open();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it('leaves the focus on a field of the dialog that took it', () => {
+    const Field = () => <input aria-label="field" ref={(element) => element?.focus()} />;
+    open(<Field />);
+    expect(document.activeElement).toBe(screen.getByLabelText('field'));
+  });
+});
