@@ -35,8 +35,9 @@ export function mergeChatList(
     const chat: Chat = {
       id,
       type: raw.type,
-      name: raw.name,
-      description: raw.description,
+      // Drawn as text: anything else from a broken server would crash the chat list.
+      name: typeof raw.name === 'string' ? raw.name : undefined,
+      description: typeof raw.description === 'string' ? raw.description : undefined,
       participants: Array.isArray(raw.participants) ? raw.participants.map(String) : [],
       admins: Array.isArray(raw.admins) ? raw.admins.map(String) : [],
       channelAdmins: Array.isArray(raw.channelAdmins) ? raw.channelAdmins.map(String) : [],
