@@ -232,6 +232,16 @@ describe('sign-in and registration on a CAPTCHA server', () => {
     expect((await login(token)).status).toBe(403);
   });
 
+  it('lets only one of the requests sent side by side with one token succeed', async () => {
+    const signUp = await passCaptcha(server);
+    const signUps = await Promise.all([register(signUp), register(signUp), register(signUp)]);
+    expect(signUps.map((answer) => answer.status).sort()).toEqual([201, 403, 403]);
+    const signIn = await passCaptcha(server);
+    const signIns = await Promise.all([login(signIn), login(signIn)]);
+    expect(signIns.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    expect(signIns.find((answer) => answer.status === 403)?.body.error).toBe(SPENT);
+  });
+
   it('survives a mistyped password, for a few attempts per check', async () => {
     const next = await passCaptcha(server);
     expect((await login(next, 'wrong password')).status).toBe(401);

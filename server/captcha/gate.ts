@@ -96,8 +96,12 @@ export class CaptchaGate {
     }
   }
 
+  // Spends the token of a request that is about to succeed. Requests run side by side (their
+  // password hashing waits), so several may have been admitted with one token: only the first to
+  // get here goes on, the others are refused as if they had come later.
   spend(captchaToken: string | null | undefined): void {
-    if (captchaToken) this.captchaTokens.discard(captchaToken);
+    const spent = captchaToken ? this.captchaTokens.discard(captchaToken) : false;
+    if (!spent && this.required()) throw forbidden(CAPTCHA_SPENT_TEXT);
   }
 
   private checkLocal(widgetToken: string): VerifyOutcome | undefined {

@@ -53,9 +53,9 @@ export class TokenBook {
     return 'ok';
   }
 
-  // Removes the token, used or not.
-  discard(token: string): void {
-    this.expiries.delete(hashOf(token));
+  // Removes the token, used or not; true when it was still there (expired or not).
+  discard(token: string): boolean {
+    return this.expiries.delete(hashOf(token));
   }
 
   get size(): number {

@@ -108,6 +108,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (keyBackup !== null) checkKeyBackup(keyBackup, publicKey);
 
     const passwordHash = await hashPassword(password);
+    // Spent right before the account is stored, with no pause in between.
+    app.captcha.spend(request.body.captchaToken);
     let user: UserRow;
     try {
       user = createUser(app.db, { username, email, passwordHash, publicKey, keyBackup });
@@ -118,7 +120,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       throw error;
     }
-    app.captcha.spend(request.body.captchaToken);
     const token = createSession(app.db, user.id);
     return reply.status(201).send({ token, user: own(user) });
   });
