@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { updateServerConfig } from './config';
 import { tokenHash } from './sessions';
@@ -159,6 +160,27 @@ describe('sign-in', () => {
     expect(signedIn.body.user.publicKey).toBe(first);
     const again = await login({ ...base, publicKey: randomPublicKey() });
     expect(again.body.user.publicKey).toBe(first);
+  });
+
+  it.each([
+    ['banned', "UPDATE users SET role = 'banned' WHERE username = 'alice'", 403],
+    ['deleted', "DELETE FROM users WHERE username = 'alice'", 401],
+  ])('refuses an account %s while its password was being checked', async (_label, change, status) => {
+    await registerUser(server, 'alice');
+    server.db.prepare('DELETE FROM sessions').run();
+    const scrypt = crypto.scrypt;
+    const spy = vi.spyOn(crypto, 'scrypt').mockImplementationOnce(((...args: Parameters<typeof scrypt>) => {
+      server.db.prepare(change).run();
+      return scrypt(...args);
+    }) as typeof scrypt);
+    try {
+      const answer = await login({ username: 'alice', password: 'correct horse' });
+      expect(spy).toHaveBeenCalled();
+      expect(answer.status).toBe(status);
+      expect(server.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('refuses a banned account with 403, on sign-in and with an existing token', async () => {

@@ -130,10 +130,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     // Refused (429) before the CAPTCHA token is counted or the password is looked at.
     const attempt = app.authLimits.check('signin', { name: username, address: request.ip }, reply);
     app.captcha.admit(request.body.captchaToken);
-    const found = findUserByName(app.db, username);
-    const valid = found
-      ? await verifyPassword(password, found.password_hash)
+    const named = findUserByName(app.db, username);
+    const valid = named
+      ? await verifyPassword(password, named.password_hash)
       : await verifyAgainstDummy(password);
+    // Read again after the wait: the account may have been banned or deleted meanwhile.
+    const found = named && findUserById(app.db, named.id);
     if (!found || !valid) {
       attempt.fail();
       throw unauthorized(LOGIN_FAILED);
@@ -145,7 +147,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const publicKey = request.body.publicKey;
     const adopted = publicKey ? adoptPublicKey(app.db, found.id, publicKey) : false;
     touchLastSeen(app.db, found.id, Date.now());
-    const user = findUserById(app.db, found.id)!;
+    const user = findUserById(app.db, found.id) ?? found;
     if (adopted) announceUser(user);
     return { token: createSession(app.db, user.id), user: own(user) };
   });
