@@ -295,6 +295,7 @@ describe('input validation', () => {
     ['a malformed member id', 'POST', '/api/chats/GROUP/members', { userId: '../etc' }],
     ['an unknown delete scope', 'DELETE', '/api/chats/GROUP?scope=everyone', undefined],
     ['empty settings', 'PUT', '/api/chats/GROUP/settings', {}],
+    ['settings without a known field', 'PUT', '/api/chats/GROUP/settings', { topic: 'x' }],
     ['a script avatar', 'PUT', '/api/chats/GROUP/settings', { avatar: 'javascript:alert(1)' }],
     ['a malformed chat id', 'POST', '/api/chats/bad%20id/leave', undefined],
     ['an unknown role', 'PUT', '/api/users/MEMBER/role', { role: 'superuser' }],

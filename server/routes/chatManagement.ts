@@ -61,7 +61,8 @@ const settingsSchema = {
   body: {
     type: 'object',
     additionalProperties: false,
-    minProperties: 1,
+    // At least one known field: unknown ones are dropped, so counting properties is not enough.
+    anyOf: [{ required: ['name'] }, { required: ['description'] }, { required: ['avatar'] }],
     properties: {
       name: { type: 'string', minLength: 1, maxLength: NAME_MAX },
       description: nullableString(DESCRIPTION_MAX),
