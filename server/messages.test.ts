@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import type { AppEventMap } from './events';
 import { HIDDEN_AUTHOR_LABEL } from './routes/messages';
@@ -278,6 +278,39 @@ describe('listing', () => {
 
     const outsider = await registerUser(server, 'dave');
     expect((await list('', outsider)).status).toBe(403);
+  });
+
+  it('reads the read marks of the listed window only, not of the whole history', async () => {
+    for (let index = 0; index < 40; index += 1) await send(alice, chats.group, { content: `m${index}` });
+    for (const reader of [bob, carol]) {
+      await call(server, 'POST', `/api/chats/${chats.group}/read`, { token: reader.token });
+    }
+    // Every row any query hands back while the window is listed.
+    const prepare = server.db.prepare.bind(server.db);
+    let rowsRead = 0;
+    const spy = vi.spyOn(server.db, 'prepare').mockImplementation(((source: string) => {
+      const statement = prepare(source);
+      const all = statement.all.bind(statement);
+      statement.all = ((...args: unknown[]) => {
+        const rows = all(...args);
+        rowsRead += rows.length;
+        return rows;
+      }) as typeof statement.all;
+      return statement;
+    }) as typeof server.db.prepare);
+    try {
+      const page = await call(server, 'GET', `/api/chats/${chats.group}/messages?limit=2`, {
+        token: bob.token,
+      });
+      expect(page.body.map((m: any) => m.readBy)).toEqual([
+        [alice.id, bob.id, carol.id],
+        [alice.id, bob.id, carol.id],
+      ]);
+      // Two messages with two read marks each, plus the messages and memberships looked up.
+      expect(rowsRead).toBeLessThan(20);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -61,34 +61,18 @@ export function lastMessageOf(db: Db, chatId: string): MessageRow | undefined {
     .get(chatId);
 }
 
-// Readers of each message, in the order they read it.
+// Readers of each of the given messages, in the order they read it; one query, which reads the
+// marks of those messages only (a window of a long history must not load the whole chat's marks).
 export function readersOf(db: Db, messageIds: string[]): Map<string, string[]> {
-  const readers = new Map<string, string[]>();
-  const query = db.prepare<[string], { user_id: string }>(
-    'SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY read_at, rowid',
-  );
-  for (const id of messageIds)
-    readers.set(
-      id,
-      query.all(id).map((row) => row.user_id),
-    );
-  return readers;
-}
-
-// The same for a whole chat in one query, for the message list.
-export function readersInChat(db: Db, chatId: string): Map<string, string[]> {
-  const readers = new Map<string, string[]>();
+  const readers = new Map<string, string[]>(messageIds.map((id) => [id, []]));
+  if (messageIds.length === 0) return readers;
   const rows = db
     .prepare<[string], { message_id: string; user_id: string }>(
-      `SELECT r.message_id, r.user_id FROM message_reads r JOIN messages m ON m.id = r.message_id
-       WHERE m.chat_id = ? ORDER BY r.read_at, r.rowid`,
+      `SELECT message_id, user_id FROM message_reads
+       WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY read_at, rowid`,
     )
-    .all(chatId);
-  for (const row of rows) {
-    const list = readers.get(row.message_id);
-    if (list) list.push(row.user_id);
-    else readers.set(row.message_id, [row.user_id]);
-  }
+    .all(JSON.stringify(messageIds));
+  for (const row of rows) readers.get(row.message_id)?.push(row.user_id);
   return readers;
 }
 

@@ -10,7 +10,6 @@ import {
   insertMessage,
   listMessages,
   messageIdTaken,
-  readersInChat,
   readersOf,
   updateContent,
 } from '../data/messages';
@@ -140,7 +139,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         limit: request.query.limit ? Number(request.query.limit) : undefined,
         before: request.query.before ? Number(request.query.before) : undefined,
       });
-      const readers = readersInChat(db, chatId);
+      const readers = readersOf(
+        db,
+        rows.map((row) => row.id),
+      );
       return rows.map((row) => messageView(row, readers.get(row.id) ?? []));
     },
   );
