@@ -4,6 +4,9 @@ import { ChatDialog } from './ChatDialog';
 
 afterEach(cleanup);
 
+// A field that takes the focus itself as it is drawn, as the dialogs' search fields do.
+const Field = () => <input aria-label="field" ref={(element) => element?.focus()} />;
+
 function open(children: React.ReactNode = <p>body</p>) {
   const onClose = vi.fn();
   const view = render(
@@ -30,7 +33,6 @@ describe('ChatDialog keyboard', () => {
   });
 
   it('leaves the focus on a field of the dialog that took it', () => {
-    const Field = () => <input aria-label="field" ref={(element) => element?.focus()} />;
     open(<Field />);
     expect(document.activeElement).toBe(screen.getByLabelText('field'));
   });
