@@ -198,6 +198,8 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
     for (const [key, value] of Object.entries(fields)) {
       if (value !== undefined && value !== null && value !== '') body[key] = value;
     }
+    // A quote of sealed text would travel in the clear: an encrypted message never carries one.
+    if (encrypted) delete body.replyPreview;
 
     try {
       const response = await fetch(endpoint(get, `/api/chats/${encodeURIComponent(chatId)}/messages`), {

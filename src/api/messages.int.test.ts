@@ -192,6 +192,25 @@ describe('sendMessage', () => {
   });
 });
 
+describe('replies', () => {
+  it('never send the quoted words of a direct chat to the server, even when a caller passes them', async () => {
+    await as(bob).sendMessage(chatId, 'the secret plan');
+    const quoted = last(bob, chatId)!;
+    await as(alice).fetchMessages(chatId);
+    await as(alice).sendMessage(chatId, 'agreed', 'text', undefined, undefined, undefined, {
+      replyToId: quoted.id,
+      replyPreview: 'the secret plan',
+      replySenderName: bob.getState().currentUser!.username,
+    });
+    expect(last(alice, chatId)).toMatchObject({ replyToId: quoted.id });
+    const stored = server.db
+      .prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC LIMIT 1')
+      .get(chatId) as Record<string, unknown>;
+    expect(JSON.stringify(stored)).not.toContain('the secret plan');
+    expect(stored.reply_to_id).toBe(quoted.id);
+  });
+});
+
 describe('editing and deleting', () => {
   it('edits direct text for both sides, sealed again', async () => {
     await as(alice).sendMessage(chatId, 'draft');
