@@ -1,3 +1,4 @@
+import { IconButton } from '../IconButton';
 import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from '../icons';
 import { Avatar } from './Avatar';
 import type { AvatarView } from './displayRules';
@@ -53,36 +54,30 @@ export function ChatHeader(props: ChatHeaderProps) {
         </span>
       </div>
       <div className="chat-header-actions">
-        <button
-          type="button"
-          className="btn-icon top-icon"
-          title={texts.voiceCall}
-          aria-label={texts.voiceCall}
+        <IconButton
+          label={texts.voiceCall}
+          className="top-icon"
           disabled={!props.direct}
           onClick={props.onVoiceCall}
         >
           <PhoneIcon />
-        </button>
-        <button
-          type="button"
-          className="btn-icon top-icon"
-          title={texts.videoCall}
-          aria-label={texts.videoCall}
+        </IconButton>
+        <IconButton
+          label={texts.videoCall}
+          className="top-icon"
           disabled={!props.direct}
           onClick={props.onVideoCall}
         >
           <VideoIcon />
-        </button>
-        <button
-          type="button"
-          className={`btn-icon top-icon${props.infoOpen ? ' is-on' : ''}`}
-          title={texts.chatInfo}
-          aria-label={texts.chatInfo}
+        </IconButton>
+        <IconButton
+          label={texts.chatInfo}
+          className={`top-icon${props.infoOpen ? ' is-on' : ''}`}
           aria-pressed={props.infoOpen}
           onClick={props.onToggleInfo}
         >
           <InfoIcon />
-        </button>
+        </IconButton>
       </div>
     </header>
   );

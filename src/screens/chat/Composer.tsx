@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { IconButton } from '../IconButton';
 import { CameraIcon, MicIcon, PaperclipIcon, PollIcon, SendIcon, SmileIcon } from '../icons';
 import type { ComposerHandle } from './controller';
 import { composerEmojis, insertAt } from './emojis';
@@ -117,27 +118,23 @@ export function Composer(props: ComposerProps) {
 
   return (
     <div className="composer">
-      <button
-        type="button"
-        className="btn-icon composer-icon"
-        title={props.attachTitle}
-        aria-label={props.attachTitle}
+      <IconButton
+        label={props.attachTitle}
+        className="composer-icon"
         disabled={!props.onAttach}
         onClick={props.onAttach}
       >
         <PaperclipIcon />
-      </button>
+      </IconButton>
       {props.showPoll && (
-        <button
-          type="button"
-          className="btn-icon composer-icon"
-          title={props.pollTitle}
-          aria-label={props.pollTitle}
+        <IconButton
+          label={props.pollTitle}
+          className="composer-icon"
           disabled={!props.onPoll}
           onClick={props.onPoll}
         >
           <PollIcon />
-        </button>
+        </IconButton>
       )}
       <div className="composer-field">
         <textarea
@@ -199,25 +196,21 @@ export function Composer(props: ComposerProps) {
         </button>
       ) : (
         <>
-          <button
-            type="button"
-            className="btn-icon composer-icon"
-            title={props.recordMode === 'voice' ? texts.switchToVideo : texts.switchToVoice}
-            aria-label={props.recordMode === 'voice' ? texts.switchToVideo : texts.switchToVoice}
+          <IconButton
+            label={props.recordMode === 'voice' ? texts.switchToVideo : texts.switchToVoice}
+            className="composer-icon"
             onClick={props.onToggleRecordMode}
           >
             {props.recordMode === 'voice' ? <CameraIcon /> : <MicIcon />}
-          </button>
-          <button
-            type="button"
-            className="btn-icon composer-record"
-            title={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
-            aria-label={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
+          </IconButton>
+          <IconButton
+            label={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
+            className="composer-record"
             disabled={!props.onRecord}
             onClick={props.onRecord}
           >
             {props.recordMode === 'voice' ? <MicIcon /> : <CameraIcon />}
-          </button>
+          </IconButton>
         </>
       )}
     </div>

@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { IconButton } from '../IconButton';
 import { PlusIcon, SearchIcon, SettingsIcon } from '../icons';
 import { ChatList } from './ChatList';
 import { useChatState } from './chatContext';
@@ -43,15 +44,13 @@ export function Sidebar({ controller }: { controller: ChatController }) {
           <span className="sidebar-me-status">{t('chat.online')}</span>
         </span>
         {/* The administration panel adds its entry here once it exists. */}
-        <button
-          type="button"
-          className="btn-icon top-icon"
-          title={t('common.settings')}
-          aria-label={t('common.settings')}
+        <IconButton
+          label={t('common.settings')}
+          className="top-icon"
           onClick={() => controller.view.setState({ settingsOpen: true })}
         >
           <SettingsIcon />
-        </button>
+        </IconButton>
       </header>
 
       <div className="sidebar-search">
@@ -68,15 +67,13 @@ export function Sidebar({ controller }: { controller: ChatController }) {
           />
         </label>
         {!searchFocused && (
-          <button
-            type="button"
-            className="btn-icon new-chat-button"
-            title={t('chat.newChat')}
-            aria-label={t('chat.newChat')}
+          <IconButton
+            label={t('chat.newChat')}
+            className="new-chat-button"
             onClick={() => state.setShowNewChat(true)}
           >
             <PlusIcon />
-          </button>
+          </IconButton>
         )}
       </div>
 
