@@ -1,33 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing';
-import { createAppStore } from '../core/store';
 import type { AppStore } from '../core/store/types';
-import { DeviceKeyStore } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
-import { installStorage, MemoryStorage } from '../testing/memoryStorage';
-import { installNodeClientGlobals, uniqueName } from '../testing/nodeClient';
+import { as, deviceStore, installNodeClientGlobals, registeredDevice } from '../testing/nodeClient';
 import { BLOCKED_TEXT, NO_DEVICE_KEY_TEXT, NO_PEER_KEY_TEXT } from './messageSend';
 
 let server: RunningServer;
 const stores: AppStore[] = [];
 
-const storageOf = new Map<AppStore, MemoryStorage>();
-
-// The state of a device, with that device's storage in place (each holds its own key pair).
-function as(store: AppStore) {
-  installStorage(storageOf.get(store)!);
-  return store.getState();
-}
-
-// A signed-in user on a device of its own.
+// A signed-in user on a device of its own, without its realtime connection.
 async function signedIn(): Promise<AppStore> {
-  const store = createAppStore({ keys: new DeviceKeyStore() });
-  storageOf.set(store, new MemoryStorage());
+  const store = await registeredDevice(server.url);
   stores.push(store);
-  store.setState({ serverUrl: server.url });
-  const name = uniqueName();
-  expect(await as(store).register(name, `${name}@example.test`, 'pw-123456')).toBe(true);
   closeRealtimeConnection(store.getState().websocket);
   return store;
 }
@@ -128,8 +113,7 @@ describe('sendMessage', () => {
   });
 
   it('refuses direct text without a device key pair', async () => {
-    const store = createAppStore({ keys: new DeviceKeyStore() });
-    storageOf.set(store, new MemoryStorage());
+    const store = deviceStore(server.url);
     // Alice's session on a device whose key store holds no pair.
     const { authToken, currentUser, users, chats, serverUrl } = alice.getState();
     store.setState({ authToken, currentUser, users, chats, serverUrl });

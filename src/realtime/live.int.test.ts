@@ -1,33 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { createAppStore } from '../core/store';
-import type { AppState, AppStore } from '../core/store/types';
-import { DeviceKeyStore } from '../crypto';
-import { installStorage, MemoryStorage } from '../testing/memoryStorage';
-import { uniqueName } from '../testing/nodeClient';
+import type { AppStore } from '../core/store/types';
+import { as, registeredDevice } from '../testing/nodeClient';
 import { closeRealtimeConnection, isConnectionOpen } from './connection';
 import { realtimeEffects } from './effects';
 
 // Two people on two devices, each store with its own storage and key pair, talking
 // through the reference server's websocket.
 let server: TestServer;
-const storageOf = new Map<AppStore, MemoryStorage>();
-
-function as(store: AppStore): AppState {
-  installStorage(storageOf.get(store)!);
-  return store.getState();
-}
 
 async function eventually(check: () => boolean, ms = 8000): Promise<void> {
   await vi.waitFor(() => expect(check(), check.toString()).toBe(true), { timeout: ms, interval: 20 });
 }
 
 async function person(): Promise<AppStore> {
-  const store = createAppStore({ keys: new DeviceKeyStore() });
-  storageOf.set(store, new MemoryStorage());
-  store.setState({ serverUrl: server.url });
-  const name = uniqueName();
-  expect(await as(store).register(name, `${name}@example.test`, 'pw-123456')).toBe(true);
+  const store = await registeredDevice(server.url);
   // The chat window is what keeps a dropped connection reconnecting.
   expect(store.getState().screen).toBe('chat');
   await eventually(() => isConnectionOpen(store.getState().websocket));

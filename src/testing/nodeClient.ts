@@ -1,6 +1,8 @@
 // Store helpers for tests that run store actions against the reference server under Node.
 import { createAppStore } from '../core/store';
-import type { AppStore } from '../core/store/types';
+import type { AppState, AppStore } from '../core/store/types';
+import { DeviceKeyStore } from '../crypto';
+import { installStorage, MemoryStorage } from './memoryStorage';
 
 export { installNodeClientGlobals } from './nodeGlobals';
 
@@ -27,4 +29,33 @@ export async function until(
     if (Date.now() - started > ms) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+const storages = new WeakMap<AppStore, MemoryStorage>();
+
+// A device: a store with its own key store and its own local storage.
+export function deviceStore(serverUrl: string): AppStore {
+  const store = createAppStore({ keys: new DeviceKeyStore() });
+  storages.set(store, new MemoryStorage());
+  store.setState({ serverUrl });
+  return store;
+}
+
+// The state of a device with that device's storage in place, where its key pair lives.
+// Run one device's action at a time.
+export function as(store: AppStore): AppState {
+  const storage = storages.get(store);
+  if (!storage) throw new Error('not a device made by deviceStore');
+  installStorage(storage);
+  return store.getState();
+}
+
+// A device on which a new account has just registered (and so signed in).
+export async function registeredDevice(serverUrl: string, password = 'pw-123456'): Promise<AppStore> {
+  const store = deviceStore(serverUrl);
+  const name = uniqueName();
+  if (!(await as(store).register(name, `${name}@example.test`, password))) {
+    throw new Error(`registration of ${name} failed`);
+  }
+  return store;
 }
