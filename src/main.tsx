@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './core/shell/App';
-import { appStore } from './core/store';
+import { App } from './app/App';
+import { appStore } from './store';
 import { initNotifications } from './notify';
 import { applyAppearance } from './theme/applyAppearance';
 import './styles/base.css';

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing';
 import { SESSION_LIFETIME_MS } from '../core/records/defaults';
-import { createAppStore } from '../core/store';
-import type { AppStore } from '../core/store/types';
+import { createAppStore } from '../store';
+import type { AppStore } from '../store/types';
 import { DeviceKeyStore } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';

@@ -4,7 +4,7 @@ import { clearStoredSession, loadStoredSession, saveStoredSession } from '../cor
 import { idleCallState } from '../core/records/defaults';
 import { normalizeCurrentUser, normalizePrivacy, serverConfigFromInfo } from '../core/records/normalize';
 import type { User } from '../core/records/types';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import {
   clearEnvelopeCaches,
   createKeyBackup,

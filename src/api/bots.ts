@@ -1,6 +1,6 @@
 import type { TranslationKey } from '../core/i18n';
 import { normalizeBot } from '../core/records/normalize';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import { authHeaders, endpoint } from './http';
 import { sendRequest } from './managementRequest';
 

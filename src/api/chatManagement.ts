@@ -1,6 +1,6 @@
 import { generateLocalId } from '../core/records/rules';
 import type { Chat, Message } from '../core/records/types';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import { removeChat, restoreChat } from './chatRemoval';
 import { errorText } from './http';
 import { sendRequest, simpleAction } from './managementRequest';

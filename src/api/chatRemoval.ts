@@ -1,5 +1,5 @@
 import type { Chat, Message } from '../core/records/types';
-import type { AppState } from '../core/store/types';
+import type { AppState } from '../store/types';
 
 type Lists = Pick<AppState, 'chats' | 'messages' | 'allMessages' | 'activeChat' | 'showChatInfo'>;
 

@@ -1,5 +1,5 @@
 import type { Chat, Message } from '../core/records/types';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import { authHeaders, endpoint } from './http';
 
 function serverTime(raw: any): number {

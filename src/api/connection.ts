@@ -1,6 +1,6 @@
 import { apiUrl, normalizeServerAddress } from '../core/address';
 import { serverConfigFromInfo } from '../core/records/normalize';
-import type { AppState, ConnectionActions, GetState, SliceCreator } from '../core/store/types';
+import type { AppState, ConnectionActions, GetState, SliceCreator } from '../store/types';
 import { openRealtimeConnection } from '../realtime/connection';
 import { errorText } from './http';
 

@@ -1,5 +1,5 @@
 import { apiUrl, normalizeServerAddress } from '../core/address';
-import type { GetState } from '../core/store/types';
+import type { GetState } from '../store/types';
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';

@@ -1,4 +1,4 @@
-import type { GetState } from '../core/store/types';
+import type { GetState } from '../store/types';
 import { authHeaders, endpoint, jsonHeaders, readJson, serverError } from './http';
 
 // One signed-in request of a management action. A refusal carries the server's error text when

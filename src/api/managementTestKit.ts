@@ -4,8 +4,8 @@ import type { RunningServer } from '../../server/app';
 import { call, registerUser } from '../../server/testHelpers';
 import { normalizeCurrentUser } from '../core/records/normalize';
 import type { ToastNotification } from '../core/records/types';
-import { createAppStore } from '../core/store';
-import type { AppState, AppStore } from '../core/store/types';
+import { createAppStore } from '../store';
+import type { AppState, AppStore } from '../store/types';
 import { DeviceKeyStore } from '../crypto';
 import { uniqueName } from '../testing/nodeClient';
 

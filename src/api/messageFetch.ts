@@ -1,5 +1,5 @@
 import { normalizeMessage } from '../core/records/normalize';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import { authHeaders, endpoint } from './http';
 import { mergeFetchedMessages } from './messageLists';
 

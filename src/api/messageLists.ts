@@ -1,5 +1,5 @@
 import type { Message } from '../core/records/types';
-import type { AppState } from '../core/store/types';
+import type { AppState } from '../store/types';
 
 // Server list plus the local pending or failed copies, by timestamp (stable), with every
 // message that has a pending local copy shown as that copy.

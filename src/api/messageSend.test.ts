@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
 import type { Chat } from '../core/records/types';
-import { createAppStore } from '../core/store';
-import type { AppStore } from '../core/store/types';
+import { createAppStore } from '../store';
+import type { AppStore } from '../store/types';
 import { handleNewMessage } from '../realtime/messageEvents';
 import { EDIT_FAILED_TEXT } from './messageSend';
 

@@ -1,6 +1,6 @@
 import { normalizeUser } from '../core/records/normalize';
 import type { Role, ServerConfig, User } from '../core/records/types';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import { removeChat } from './chatRemoval';
 import { sendRequest, simpleAction } from './managementRequest';
 

@@ -1,5 +1,5 @@
 import { normalizeUser } from '../core/records/normalize';
-import type { SliceCreator } from '../core/store/types';
+import type { SliceCreator } from '../store/types';
 import { authHeaders, endpoint } from './http';
 
 export const userFetchActions: SliceCreator<{ fetchUsers(): Promise<void> }> = (set, get) => ({

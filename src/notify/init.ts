@@ -1,4 +1,4 @@
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import { isNativeApp } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';

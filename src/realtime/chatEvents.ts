@@ -1,4 +1,4 @@
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import { type Frame, idField, ownEntry } from './frameFields';
 
 export const TYPING_EXPIRY_MS = 3000;

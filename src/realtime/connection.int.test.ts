@@ -36,7 +36,7 @@ it('reports, beats, applies pushed events and reconnects after the server drops 
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(Math, 'random').mockReturnValue(0);
   const { closeRealtimeConnection, openRealtimeConnection } = await import('./connection');
-  const { createAppStore } = await import('../core/store');
+  const { createAppStore } = await import('../store');
   const { normalizeUser } = await import('../core/records/normalize');
   const store = createAppStore();
   store.setState({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import { pageState } from '../platform/pageState';
 import { closeRealtimeConnection, openRealtimeConnection, publishAppState } from './connection';
 import { FakeWebSocket } from './fakeWebSocket';

@@ -1,5 +1,5 @@
 import { normalizeServerAddress, realtimeAddress } from '../core/address';
-import type { AppState, AppStore } from '../core/store/types';
+import type { AppState, AppStore } from '../store/types';
 import { shellPlatform } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import { handleRealtimeFrame } from './events';

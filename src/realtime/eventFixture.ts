@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { normalizeMessage, normalizeUser } from '../core/records/normalize';
 import type { Chat, Message } from '../core/records/types';
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import type { RealtimeConnection } from './connection';
 import { handleRealtimeFrame } from './events';
 import { signedInStore } from './testStore';

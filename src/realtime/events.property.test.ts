@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_HISTORY_PREFIX } from '../calls/callHistory';
+import { CALL_HISTORY_PREFIX } from '../core/records/callHistory';
 import type { Message, User } from '../core/records/types';
-import type { AppState } from '../core/store/types';
+import type { AppState } from '../store/types';
 import { realtimeEffects } from './effects';
 import { eventStore, sender } from './eventFixture';
 

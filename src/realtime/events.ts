@@ -1,4 +1,4 @@
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import { shellPlatform } from '../platform/page';
 import { CALL_FRAME_TYPES, type CallFrame, dispatchCallFrame } from './callFrames';
 import { handleChatDeleted, handleTyping } from './chatEvents';

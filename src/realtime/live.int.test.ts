@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import { as, registeredDevice } from '../testing/nodeClient';
 import { closeRealtimeConnection, isConnectionOpen } from './connection';
 import { realtimeEffects } from './effects';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_HISTORY_PREFIX } from '../calls/callHistory';
-import type { AppStore } from '../core/store/types';
+import { CALL_HISTORY_PREFIX } from '../core/records/callHistory';
+import type { AppStore } from '../store/types';
 import { realtimeEffects } from './effects';
 import { eventStore, message, sender } from './eventFixture';
 

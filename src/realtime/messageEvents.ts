@@ -1,7 +1,7 @@
-import { callHistoryText } from '../calls/callHistory';
+import { callHistoryText } from '../core/records/callHistory';
 import { upsertChatLastMessage } from '../core/records/rules';
 import type { Message } from '../core/records/types';
-import type { AppState, AppStore } from '../core/store/types';
+import type { AppState, AppStore } from '../store/types';
 import { realtimeEffects, runQuietly } from './effects';
 import { type Frame, idField, idList, isRecord, ownEntry, textField } from './frameFields';
 import { messageFromEvent } from './wireMessage';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
-import { createAppStore } from '../core/store';
-import type { AppStore } from '../core/store/types';
+import { createAppStore } from '../store';
+import type { AppStore } from '../store/types';
 
 // A signed-in store on the chat window whose server actions are stubs.
 // Stored preferences of earlier tests are cleared first.

@@ -1,6 +1,6 @@
 import { normalizePrivacy } from '../core/records/normalize';
 import type { User } from '../core/records/types';
-import type { AppStore } from '../core/store/types';
+import type { AppStore } from '../store/types';
 import { type Frame, idField, isRecord } from './frameFields';
 
 function changeUser(store: AppStore, userId: string, changes: Partial<User>): void {

@@ -1,6 +1,6 @@
 // Store helpers for tests that run store actions against the reference server under Node.
-import { createAppStore } from '../core/store';
-import type { AppState, AppStore } from '../core/store/types';
+import { createAppStore } from '../store';
+import type { AppState, AppStore } from '../store/types';
 import { DeviceKeyStore } from '../crypto';
 import { installStorage, MemoryStorage } from './memoryStorage';
 

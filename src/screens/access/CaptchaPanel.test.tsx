@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../core/store';
+import { appStore } from '../../store';
 import { type CaptchaRenderOptions, replaceCaptchaService } from '../../platform/captcha';
 import { CaptchaPanel } from './CaptchaPanel';
 import { jsonResponse, resetApp, settle } from './testSupport';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../core/store';
+import { appStore } from '../../store';
 import { ConnectScreen } from './ConnectScreen';
 import { resetApp, settle } from './testSupport';
 

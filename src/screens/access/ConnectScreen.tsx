@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { defaultServerAddress } from '../../core/address';
 import { OFFICIAL_SHORTCUT_ID } from '../../core/records/defaults';
 import type { ServerShortcut } from '../../core/records/types';
-import { appStore, useAppStore } from '../../core/store';
+import { appStore, useAppStore } from '../../store';
 import { shellPlatform } from '../../platform/page';
 import { ArrowRightIcon, BookmarkIcon, CloseIcon, PlusIcon, ServerIcon, Spinner, UsersIcon } from '../icons';
 import { AccessPage } from './AccessPage';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { LANGUAGES } from '../../core/i18n';
-import { useAppStore } from '../../core/store';
+import { useAppStore } from '../../store';
 import { CheckIcon, GlobeIcon } from '../icons';
 import { Flag } from './Flag';
 import { useTexts } from './useTexts';

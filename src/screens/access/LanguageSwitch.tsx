@@ -1,5 +1,5 @@
 import type { Language } from '../../core/persistence';
-import { useAppStore } from '../../core/store';
+import { useAppStore } from '../../store';
 import { GlobeIcon } from '../icons';
 import { useTexts } from './useTexts';
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { appStore, useAppStore } from '../../core/store';
+import { appStore, useAppStore } from '../../store';
 import { ArrowLeftIcon, ArrowRightIcon, Spinner } from '../icons';
 import { AccessPage } from './AccessPage';
 import { BrandMark } from './BrandMark';

@@ -1,4 +1,4 @@
-import { useAppStore } from '../../core/store';
+import { useAppStore } from '../../store';
 import { useTexts } from './useTexts';
 
 function hostOf(address: string): string {

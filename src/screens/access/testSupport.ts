@@ -2,9 +2,9 @@
 // actions, fresh storage and a page address of our choosing.
 import { cleanup } from '@testing-library/react';
 import { defaultAppearance } from '../../core/records/defaults';
-import { appStore } from '../../core/store';
-import { initialDataState, initialSessionState, initialViewState } from '../../core/store/initialState';
-import type { AppState } from '../../core/store/types';
+import { appStore } from '../../store';
+import { initialDataState, initialSessionState, initialViewState } from '../../store/initialState';
+import type { AppState } from '../../store/types';
 import { installStorage, MemoryStorage } from '../../testing/memoryStorage';
 import { setPageUrl } from '../../testing/pageUrl';
 

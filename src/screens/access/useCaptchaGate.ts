@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../core/i18n';
-import { appStore } from '../../core/store';
+import { appStore } from '../../store';
 import { type CaptchaRenderOptions, type CaptchaWidgetApi, captchaService } from '../../platform/captcha';
 import { fetchCaptchaConfig, siteKeyOf, verifyCaptcha } from './captchaRequests';
 

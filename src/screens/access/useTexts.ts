@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { TranslationKey } from '../../core/i18n';
-import { useAppStore } from '../../core/store';
+import { useAppStore } from '../../store';
 import { type AccessText, accessTexts } from './texts';
 
 // The screen's texts in the current language; a language change redraws every user.

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultAppearance } from '../../core/records/defaults';
-import { createAppStore } from '../../core/store';
-import type { AppStore } from '../../core/store/types';
+import { createAppStore } from '../../store';
+import type { AppStore } from '../../store/types';
 import { ChatWindow } from './ChatWindow';
-import { SPRING_BACK_MS, SwipeTracker } from './swipe';
+import { SPRING_BACK_MS, SwipeTracker } from './conversation/swipe';
 import { chat, message, stubLayout, user } from './testFixtures';
 
 const me = user('me');

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { AppState, AppStore } from '../../core/store/types';
+import type { AppState, AppStore } from '../../store/types';
 import type { KeyPair } from '../../crypto';
 import type { MessageTexts } from './messageText';
 

@@ -1,6 +1,6 @@
 import type { Language } from '../../core/persistence';
 import type { User } from '../../core/records/types';
-import type { AppState } from '../../core/store/types';
+import type { AppState } from '../../store/types';
 import type { DisplayContext, Translate } from './displayRules';
 import type { MessageTexts } from './messageText';
 

@@ -13,9 +13,9 @@ import {
   listedChats,
   matchesSearch,
 } from './displayRules';
-import { linkified, safeHref } from './MessageText';
+import { linkified, safeHref } from './conversation/MessageText';
 import { MessageTexts } from './messageText';
-import { swipeReplyStep } from './swipe';
+import { swipeReplyStep } from './conversation/swipe';
 import { chat, message, user } from './testFixtures';
 
 const crypto = vi.hoisted(() => ({ opened: 0 }));

@@ -1,5 +1,5 @@
 import type { User } from '../../core/records/types';
-import type { AppState } from '../../core/store/types';
+import type { AppState } from '../../store/types';
 
 // The chat and user management actions of the store, as far as the window uses them.
 export interface ManagementActions {

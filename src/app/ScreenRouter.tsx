@@ -1,0 +1,40 @@
+import { lazy, Suspense, useEffect } from 'react';
+import { ConnectScreen } from '../screens/access/ConnectScreen';
+import { RegistrationScreen } from '../screens/access/RegistrationScreen';
+import { SignInScreen } from '../screens/access/SignInScreen';
+import { appStore, useAppStore } from '../store';
+import { Splash } from './Splash';
+
+// The signed-in area loads on demand, keeping the first screen's script small.
+const ChatWindow = lazy(() =>
+  import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
+);
+
+// "auth" is kept for stored states of older builds: it goes straight on to sign-in.
+function AuthRedirect() {
+  useEffect(() => {
+    appStore.getState().setScreen('login');
+  }, []);
+  return null;
+}
+
+export function ScreenRouter() {
+  const screen = useAppStore((state) => state.screen);
+  switch (screen) {
+    case 'auth':
+      return <AuthRedirect />;
+    case 'login':
+      return <SignInScreen />;
+    case 'register':
+      return <RegistrationScreen />;
+    case 'chat':
+    case 'admin':
+      return (
+        <Suspense fallback={<Splash />}>
+          <ChatWindow />
+        </Suspense>
+      );
+    default:
+      return <ConnectScreen />;
+  }
+}

@@ -1,0 +1,34 @@
+import type { ToastType } from '../core/records/types';
+import { useAppStore } from '../store';
+
+const GLYPH: Record<ToastType, string> = {
+  success: 'M5 12.5l4.5 4.5L19 7.5',
+  error: 'M7 7l10 10M17 7L7 17',
+  info: 'M12 11v6M12 7.5h.01',
+};
+
+// The one toast of the store, drawn above every screen.
+export function Toast() {
+  const toast = useAppStore((state) => state.notifications[0]);
+  if (!toast) return null;
+  return (
+    <div className="toast-layer">
+      <div
+        key={toast.id}
+        className={`toast toast-${toast.type}`}
+        role={toast.type === 'error' ? 'alert' : 'status'}
+      >
+        <svg className="toast-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+          <path
+            d={GLYPH[toast.type] ?? GLYPH.info}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2.4"
+            strokeLinecap="round"
+          />
+        </svg>
+        <span className="toast-text">{toast.text}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useStore } from 'zustand';
+import { watchForeground } from '../platform/foreground';
+import { pageState } from '../platform/pageState';
+import { type BarScheme, styleSystemBars } from '../platform/systemBars';
+import { applyAppearance, onSchemeApplied } from '../theme/applyAppearance';
+import type { AppStore } from '../store/types';
+import { createDeepLinkOpener } from './deepLink';
+import { createForegroundRefresh } from './foregroundRefresh';
+import { applyPageMetadata, openChatName, pageDescription, screenTitle } from './pageMetadata';
+import { followPhoneSession } from './phoneSession';
+import { publishVisibleArea } from './visibleArea';
+
+// The page background behind the phone's system bars, per scheme.
+export const SYSTEM_BAR_COLOURS: Record<BarScheme, string> = { dark: '#0b1624', light: '#f4f7fb' };
+
+function useAppearance(store: AppStore): void {
+  const appearance = useStore(store, (state) => state.appearance);
+  const barScheme = useRef<BarScheme | undefined>(undefined);
+  useLayoutEffect(() => {
+    const stop = onSchemeApplied((scheme) => {
+      if (scheme === barScheme.current) return;
+      barScheme.current = scheme;
+      void styleSystemBars(scheme, SYSTEM_BAR_COLOURS[scheme]);
+    });
+    applyAppearance(appearance);
+    return stop;
+  }, [appearance]);
+}
+
+function usePageMetadata(store: AppStore): void {
+  const screen = useStore(store, (state) => state.screen);
+  const language = useStore(store, (state) => state.language);
+  const chatName = useStore(store, openChatName);
+  useEffect(() => {
+    document.documentElement.lang = language;
+    applyPageMetadata(screenTitle(screen, language, chatName), pageDescription(language));
+  }, [screen, language, chatName]);
+}
+
+function useDeepLink(store: AppStore): void {
+  useEffect(() => {
+    const open = createDeepLinkOpener(store);
+    open();
+    const unsubscribe = store.subscribe((state, previous) => {
+      if (
+        state.currentUser !== previous.currentUser ||
+        state.authToken !== previous.authToken ||
+        state.chats !== previous.chats ||
+        state.activeChat !== previous.activeChat
+      ) {
+        open();
+      }
+    });
+    const stopWatchingFragment = pageState.onFragmentChange(open);
+    return () => {
+      unsubscribe();
+      stopWatchingFragment();
+    };
+  }, [store]);
+}
+
+// Everything the shell keeps in step for as long as it is drawn.
+export function useShellEffects(store: AppStore): void {
+  useAppearance(store);
+  usePageMetadata(store);
+  useDeepLink(store);
+  useEffect(() => watchForeground(createForegroundRefresh(store)), [store]);
+  useEffect(() => followPhoneSession(store), [store]);
+  useEffect(() => publishVisibleArea(), []);
+}

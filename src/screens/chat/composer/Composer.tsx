@@ -1,0 +1,218 @@
+import {
+  type KeyboardEvent,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { IconButton } from '../../IconButton';
+import { CameraIcon, MicIcon, PaperclipIcon, PollIcon, SendIcon, SmileIcon } from '../../icons';
+import type { ComposerHandle } from '../controller';
+import { composerEmojis, insertAt } from './emojis';
+import type { ChatTexts } from '../texts';
+
+export const FIELD_MIN_HEIGHT = 48;
+export const FIELD_MAX_HEIGHT = 128;
+
+export interface ComposerProps {
+  editingId: string | null;
+  initialText: string;
+  texts: ChatTexts;
+  attachTitle: string;
+  pollTitle: string;
+  showPoll: boolean;
+  hideEmoji: boolean;
+  recordMode: 'voice' | 'video';
+  narrow: boolean;
+  handle?: Ref<ComposerHandle>;
+  onAttach?: () => void;
+  onPoll?: () => void;
+  onRecord?: () => void;
+  onToggleRecordMode(): void;
+  onTextInput(text: string): void;
+  onSubmit(text: string): void;
+  keepFocus(): void;
+}
+
+export function Composer(props: ComposerProps) {
+  const { texts, editingId, initialText } = props;
+  const [text, setText] = useState(initialText);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const pendingCaret = useRef<number | null>(null);
+
+  useImperativeHandle(props.handle, () => ({
+    focusAtEnd: () => {
+      const element = field.current;
+      if (!element) return;
+      element.focus({ preventScroll: true });
+      const end = element.value.length;
+      element.setSelectionRange(end, end);
+    },
+  }));
+
+  // Starting or ending an edit puts its text in the field.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the edit, not every keystroke
+  useEffect(() => {
+    setText((current) => (current === initialText ? current : initialText));
+  }, [editingId, initialText]);
+
+  // The field grows with its content between the two heights, measured after each change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again after every change of the text
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    const measure = () => {
+      element.style.height = 'auto';
+      const height = Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, element.scrollHeight));
+      element.style.height = `${height}px`;
+      element.style.overflowY = element.scrollHeight > FIELD_MAX_HEIGHT ? 'auto' : 'hidden';
+    };
+    measure();
+    if (pendingCaret.current !== null) {
+      const caret = pendingCaret.current;
+      pendingCaret.current = null;
+      element.setSelectionRange(caret, caret);
+    }
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  }, [text]);
+
+  const change = (next: string) => {
+    setText(next);
+    props.onTextInput(next);
+    if (next.trim()) setEmojiOpen(false);
+  };
+
+  const submit = () => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    props.onSubmit(trimmed);
+    if (!editingId) setText('');
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    submit();
+  };
+
+  const addEmoji = (emoji: string) => {
+    const element = field.current;
+    const start = element?.selectionStart ?? text.length;
+    const end = element?.selectionEnd ?? text.length;
+    const next = insertAt(text, emoji, start, end);
+    pendingCaret.current = next.caret;
+    change(next.text);
+    setEmojiOpen(false);
+    if (element && !props.narrow) element.focus({ preventScroll: true });
+    props.keepFocus();
+  };
+
+  const blank = !text.trim();
+  const showSend = !blank || !!editingId;
+  const showEmoji = !props.hideEmoji && (blank || !!editingId);
+  const placeholder = texts.placeholder;
+
+  return (
+    <div className="composer">
+      <IconButton
+        label={props.attachTitle}
+        className="composer-icon"
+        disabled={!props.onAttach}
+        onClick={props.onAttach}
+      >
+        <PaperclipIcon />
+      </IconButton>
+      {props.showPoll && (
+        <IconButton
+          label={props.pollTitle}
+          className="composer-icon"
+          disabled={!props.onPoll}
+          onClick={props.onPoll}
+        >
+          <PollIcon />
+        </IconButton>
+      )}
+      <div className="composer-field">
+        <textarea
+          ref={field}
+          rows={1}
+          value={text}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          onChange={(event) => change(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        {showEmoji && (
+          <button
+            type="button"
+            className="btn-icon composer-emoji"
+            title={texts.emoji}
+            aria-label={texts.emoji}
+            aria-expanded={emojiOpen}
+            onClick={(event) => {
+              event.stopPropagation();
+              setEmojiOpen((open) => !open);
+            }}
+          >
+            <SmileIcon />
+          </button>
+        )}
+        {emojiOpen && showEmoji && (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: clicks only stop here; the emoji buttons take the keys
+          // biome-ignore lint/a11y/noStaticElementInteractions: as above
+          <div className="emoji-panel" onClick={(e) => e.stopPropagation()}>
+            {composerEmojis.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                className="emoji-button"
+                onPointerDown={(event) => event.preventDefault()}
+                onClick={() => addEmoji(emoji)}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+      {showSend ? (
+        <button
+          type="button"
+          className="btn-icon composer-send"
+          title={texts.send}
+          aria-label={texts.send}
+          onPointerDown={(event) => {
+            if (!props.narrow) return;
+            event.preventDefault();
+            props.keepFocus();
+          }}
+          onClick={submit}
+        >
+          <SendIcon />
+        </button>
+      ) : (
+        <>
+          <IconButton
+            label={props.recordMode === 'voice' ? texts.switchToVideo : texts.switchToVoice}
+            className="composer-icon"
+            onClick={props.onToggleRecordMode}
+          >
+            {props.recordMode === 'voice' ? <CameraIcon /> : <MicIcon />}
+          </IconButton>
+          <IconButton
+            label={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
+            className="composer-record"
+            disabled={!props.onRecord}
+            onClick={props.onRecord}
+          >
+            {props.recordMode === 'voice' ? <MicIcon /> : <CameraIcon />}
+          </IconButton>
+        </>
+      )}
+    </div>
+  );
+}

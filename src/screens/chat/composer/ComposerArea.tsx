@@ -1,0 +1,93 @@
+import { useStore } from 'zustand';
+import type { Chat } from '../../../core/records/types';
+import { shellPlatform } from '../../../platform/page';
+import { CloseIcon, PencilIcon, ReplyIcon } from '../../icons';
+import { Composer } from './Composer';
+import { useChatState } from '../chatContext';
+import type { ChatController, ComposerHandle } from '../controller';
+import { canPostIn, messagePreviewText, senderName } from '../displayRules';
+import { chatTexts } from '../texts';
+
+export function ComposerArea({
+  chat,
+  controller,
+  narrow,
+}: {
+  chat: Chat;
+  controller: ChatController;
+  narrow: boolean;
+}) {
+  const me = useChatState((state) => state.currentUser);
+  const messages = useChatState((state) => state.messages);
+  const ctx = useChatState(controller.context);
+  const editingId = useStore(controller.view, (state) => state.editingId);
+  const editText = useStore(controller.view, (state) => state.editText);
+  const replyToId = useStore(controller.view, (state) => state.replyToId);
+  const recordMode = useStore(controller.view, (state) => state.recordMode);
+  const texts = chatTexts(ctx.language);
+  const target = replyToId ? messages.find((m) => m.id === replyToId && m.chatId === chat.id) : undefined;
+
+  return (
+    <div className="composer-area">
+      {editingId && (
+        <div className="composer-bar edit-bar">
+          <PencilIcon size={16} />
+          <span className="composer-bar-title">{texts.editing}</span>
+          <button
+            type="button"
+            className="btn-icon bar-close"
+            aria-label={texts.closeEdit}
+            onClick={() => controller.endEdit()}
+          >
+            <CloseIcon size={16} />
+          </button>
+        </div>
+      )}
+      {target && (
+        <div className="composer-bar reply-bar">
+          <ReplyIcon size={16} />
+          <span className="composer-bar-text">
+            <span className="composer-bar-title">
+              {senderName(ctx.usersById.get(target.senderId), ctx.t)}
+            </span>
+            <span className="composer-bar-preview">{messagePreviewText(target, ctx)}</span>
+          </span>
+          <button
+            type="button"
+            className="btn-icon bar-close"
+            aria-label={texts.closeReply}
+            onClick={() => controller.clearReply()}
+          >
+            <CloseIcon size={16} />
+          </button>
+        </div>
+      )}
+      {!canPostIn(chat, me) ? (
+        <div className="composer-notice">{ctx.t('chat.channelAdminsOnly')}</div>
+      ) : (
+        <Composer
+          editingId={editingId}
+          initialText={editingId ? editText : ''}
+          texts={texts}
+          attachTitle={ctx.t('chat.attachFile')}
+          pollTitle={ctx.t('chat.createPoll')}
+          showPoll={chat.type === 'group' || chat.isChannel}
+          hideEmoji={shellPlatform() === 'android'}
+          recordMode={recordMode}
+          narrow={narrow}
+          handle={(value: ComposerHandle | null) => {
+            controller.composer = value;
+          }}
+          onToggleRecordMode={() =>
+            controller.view.setState((state) => ({
+              recordMode: state.recordMode === 'voice' ? 'video' : 'voice',
+            }))
+          }
+          onTextInput={(text) => controller.textInput(text)}
+          onSubmit={(text) => controller.submit(text)}
+          keepFocus={() => controller.keepComposerFocus()}
+        />
+      )}
+    </div>
+  );
+}

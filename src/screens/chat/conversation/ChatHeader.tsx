@@ -1,0 +1,84 @@
+import { IconButton } from '../../IconButton';
+import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from '../../icons';
+import { Avatar } from '../Avatar';
+import type { AvatarView } from '../displayRules';
+import type { ChatTexts } from '../texts';
+
+export interface ChatHeaderProps {
+  avatar: AvatarView;
+  online: boolean;
+  infoOpen: boolean;
+  direct: boolean;
+  narrow: boolean;
+  title: string;
+  subtitle: string;
+  texts: ChatTexts;
+  onBack(): void;
+  onToggleSidebar(): void;
+  onToggleInfo(): void;
+  onVoiceCall(): void;
+  onVideoCall(): void;
+}
+
+export function ChatHeader(props: ChatHeaderProps) {
+  const { texts } = props;
+  return (
+    <header className="chat-header">
+      {props.narrow ? (
+        <button type="button" className="btn-icon top-icon" aria-label={texts.back} onClick={props.onBack}>
+          <BackIcon />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="btn-icon top-icon"
+          aria-label={texts.openSidebar}
+          title={texts.openSidebar}
+          onClick={props.onToggleSidebar}
+        >
+          <MenuIcon />
+        </button>
+      )}
+      <Avatar view={props.avatar} online={props.online} />
+      <div className="chat-header-names">
+        <button
+          type="button"
+          className="chat-header-title"
+          title={texts.chatInfo}
+          onClick={props.onToggleInfo}
+        >
+          {props.title}
+        </button>
+        <span className="chat-header-subtitle" aria-live="polite">
+          {props.subtitle}
+        </span>
+      </div>
+      <div className="chat-header-actions">
+        <IconButton
+          label={texts.voiceCall}
+          className="top-icon"
+          disabled={!props.direct}
+          onClick={props.onVoiceCall}
+        >
+          <PhoneIcon />
+        </IconButton>
+        <IconButton
+          label={texts.videoCall}
+          className="top-icon"
+          disabled={!props.direct}
+          onClick={props.onVideoCall}
+        >
+          <VideoIcon />
+        </IconButton>
+        <IconButton
+          label={texts.chatInfo}
+          className={`top-icon${props.infoOpen ? ' is-on' : ''}`}
+          aria-pressed={props.infoOpen}
+          onClick={props.onToggleInfo}
+        >
+          <InfoIcon />
+        </IconButton>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,174 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import type { Chat } from '../../../core/records/types';
+import { ArrowDownIcon } from '../../icons';
+import { useChatState } from '../chatContext';
+import type { ChatController } from '../controller';
+import { isGroupLike } from '../displayRules';
+import { type ListItem, listItems } from './listItems';
+import { type BubbleEnv, MessageBubble } from './MessageBubble';
+import { DayPill, SystemPill } from './SystemPill';
+import { chatTexts } from '../texts';
+
+// Closer than this to the end, a change of the list follows to the newest message.
+export const FOLLOW_DISTANCE = 140;
+export const JUMP_BUTTON_DISTANCE = 160;
+
+function estimate(item: ListItem | undefined): number {
+  if (!item) return 64;
+  if (item.kind === 'day') return 44;
+  if (item.message.type === 'system') return 44;
+  return item.message.replyToId ? 108 : 68;
+}
+
+export function MessageList({ chat, controller }: { chat: Chat; controller: ChatController }) {
+  const allOpen = useChatState((state) => state.messages);
+  const appearance = useChatState((state) => state.appearance);
+  const ctx = useChatState(controller.context);
+  const outlinedId = useStore(controller.view, (state) => state.outlinedId);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [jumpShown, setJumpShown] = useState(false);
+
+  const messages = useMemo(() => allOpen.filter((m) => m.chatId === chat.id), [allOpen, chat.id]);
+  // ctx changes with the language, so the day labels follow it.
+  const { items, byId } = useMemo(() => listItems(messages, ctx.t), [messages, ctx]);
+  const texts = chatTexts(ctx.language);
+
+  const env = useMemo<BubbleEnv>(
+    () => ({
+      ctx,
+      texts,
+      appearance: {
+        showAvatars: appearance.showAvatars,
+        showTimestamps: appearance.showTimestamps,
+        use24HourTime: appearance.use24HourTime,
+        messageStyle: appearance.messageStyle,
+        density: appearance.density,
+        accentColor: appearance.accentColor,
+      },
+      groupLike: isGroupLike(chat),
+      direct: chat.type === 'direct' && !chat.isChannel,
+      controller,
+    }),
+    [ctx, texts, appearance, chat, controller],
+  );
+
+  const getKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
+  const estimateSize = useCallback((index: number) => estimate(items[index]), [items]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey: getKey,
+    overscan: 6,
+    // Rows that arrive above the reader (older history) leave the reading position in place.
+    anchorTo: 'end',
+    initialRect: { width: 800, height: 700 },
+  });
+
+  const distanceFromBottom = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return 0;
+    return Math.max(0, virtualizer.getTotalSize() - element.scrollTop - element.clientHeight);
+  }, [virtualizer]);
+
+  const updateJump = useCallback(() => {
+    setJumpShown(distanceFromBottom() > JUMP_BUTTON_DISTANCE);
+  }, [distanceFromBottom]);
+
+  const scrollToBottom = useCallback(
+    (instant: boolean) => {
+      if (items.length === 0) return;
+      virtualizer.scrollToEnd({ behavior: instant ? 'auto' : 'smooth' });
+    },
+    [virtualizer, items.length],
+  );
+
+  useEffect(() => {
+    controller.list = {
+      scrollToBottom,
+      jumpTo: (messageId) => {
+        const index = items.findIndex((item) => item.kind === 'message' && item.message.id === messageId);
+        if (index < 0) return false;
+        virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
+        return true;
+      },
+    };
+    return () => {
+      controller.list = null;
+    };
+  }, [controller, items, virtualizer, scrollToBottom]);
+
+  // After each change of the list or the chat: follow to the end when asked to, or when the
+  // reader was near it (the new rows already count in the distance).
+  const lastChat = useRef<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the list
+  useLayoutEffect(() => {
+    if (lastChat.current !== chat.id) {
+      lastChat.current = chat.id;
+      controller.stickToBottomOnce = true;
+    }
+    const once = controller.stickToBottomOnce;
+    if (once || distanceFromBottom() < FOLLOW_DISTANCE) scrollToBottom(once);
+    if (items.length > 0) controller.stickToBottomOnce = false;
+    updateJump();
+  }, [items, chat.id]);
+
+  const virtualItems = virtualizer.getVirtualItems();
+
+  return (
+    <div className="message-list-wrap">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a click closes the message menu, Escape does too */}
+      <div
+        className="message-list"
+        ref={scrollRef}
+        onScroll={updateJump}
+        onClick={() => controller.closeMenu()}
+        role="log"
+        aria-label={texts.messages}
+      >
+        <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualItems.map((virtual) => {
+            const item = items[virtual.index];
+            if (!item) return null;
+            return (
+              <div
+                key={virtual.key}
+                data-index={virtual.index}
+                ref={virtualizer.measureElement}
+                className="message-list-item"
+                style={{ transform: `translateY(${virtual.start}px)` }}
+              >
+                {item.kind === 'day' ? (
+                  <DayPill label={item.label} />
+                ) : item.message.type === 'system' ? (
+                  <SystemPill message={item.message} ctx={ctx} use24HourTime={appearance.use24HourTime} />
+                ) : (
+                  <MessageBubble
+                    message={item.message}
+                    quoted={item.message.replyToId ? byId.get(item.message.replyToId) : undefined}
+                    env={env}
+                    outlined={outlinedId === item.message.id}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {jumpShown && (
+        <button
+          type="button"
+          className="jump-button"
+          aria-label={texts.jumpToLatest}
+          title={texts.jumpToLatest}
+          onClick={() => scrollToBottom(false)}
+        >
+          <ArrowDownIcon size={18} />
+          <span>{texts.jumpToLatest}</span>
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { User } from '../../../core/records/types';
+import { CloseIcon, GroupIcon, SearchIcon } from '../../icons';
+import { ChatDialog } from './ChatDialog';
+import { useChatState } from '../chatContext';
+import type { ChatController } from '../controller';
+import { listedChats, peerIdOf } from '../displayRules';
+import { management } from '../management';
+import { RoleBadge } from '../conversation/RoleBadge';
+import { chatTexts } from '../texts';
+
+// The peers of the direct chats with messages, newest activity first, each once.
+export function recentContacts(
+  chats: ReturnType<typeof listedChats>,
+  meId: string | undefined,
+  usersById: ReadonlyMap<string, User>,
+): User[] {
+  const seen = new Set<string>();
+  const result: User[] = [];
+  for (const chat of chats) {
+    if (chat.type !== 'direct' || !chat.lastMessage) continue;
+    const peer = usersById.get(peerIdOf(chat, meId) ?? '');
+    if (!peer || seen.has(peer.id)) continue;
+    seen.add(peer.id);
+    result.push(peer);
+  }
+  return result;
+}
+
+export function NewConversationDialog({ controller }: { controller: ChatController }) {
+  const state = controller.store.getState();
+  const me = useChatState((s) => s.currentUser);
+  const chats = useChatState((s) => s.chats);
+  const ctx = useChatState(controller.context);
+  const texts = chatTexts(ctx.language);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<User[]>([]);
+  const [searching, setSearching] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const isAdmin = me?.role === 'admin';
+
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+
+  const recent = useMemo(
+    () => recentContacts(listedChats(chats, me?.id, null), me?.id, ctx.usersById),
+    [chats, me?.id, ctx.usersById],
+  );
+
+  const reset = () => {
+    setQuery('');
+    setResults([]);
+    void state.fetchUsers();
+  };
+  const close = () => {
+    state.setShowNewChat(false);
+    reset();
+  };
+
+  const search = async () => {
+    const text = query.trim();
+    if (!text) {
+      setResults([]);
+      return;
+    }
+    const find = management(state).searchUsers;
+    if (!find) return;
+    setSearching(true);
+    try {
+      const found = await find(text);
+      setResults(found.filter((user) => user.id !== me?.id && (isAdmin || user.role !== 'banned')));
+    } finally {
+      setSearching(false);
+    }
+  };
+
+  const open = async (user: User) => {
+    const create = management(state).createDirectChat;
+    if (!create) return;
+    const chatId = await create(user.id);
+    if (!chatId) return;
+    controller.store.getState().setActiveChat(chatId);
+    controller.view.setState({ mobileConversationOpen: true });
+    controller.store.getState().setShowNewChat(false);
+  };
+
+  const list = (query ? results : recent).filter((user) => user.id !== me?.id && user.role !== 'banned');
+
+  return (
+    <ChatDialog
+      titleId="new-chat-title"
+      title={texts.newConversation}
+      closeLabel={texts.close}
+      onClose={close}
+    >
+      <button
+        type="button"
+        className="dialog-option"
+        onClick={() => {
+          state.setShowNewChat(false);
+          state.setShowNewGroup(true);
+          reset();
+        }}
+      >
+        <span className="chat-avatar chat-avatar-md" aria-hidden="true">
+          <GroupIcon />
+        </span>
+        <span className="dialog-option-text">
+          <span className="dialog-option-title">{texts.newGroupRow}</span>
+          <span className="dialog-option-hint">{texts.newGroupHint}</span>
+        </span>
+      </button>
+      <div className="stack-sm">
+        <span className="field-label">{texts.findUser}</span>
+        <div className="user-search-row">
+          <label className="search-field">
+            <SearchIcon size={18} />
+            <input
+              ref={field}
+              type="text"
+              value={query}
+              placeholder={isAdmin ? ctx.t('modal.searchUsers') : ctx.t('modal.searchExact')}
+              aria-label={texts.findUser}
+              onChange={(event) => setQuery(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  void search();
+                }
+              }}
+            />
+            {query && (
+              <button
+                type="button"
+                className="btn-icon search-clear"
+                aria-label={texts.clearSearch}
+                onClick={reset}
+              >
+                <CloseIcon size={16} />
+              </button>
+            )}
+          </label>
+          <button
+            type="button"
+            className="btn btn-primary btn-small"
+            disabled={searching || !query.trim()}
+            onClick={() => void search()}
+          >
+            {searching ? '...' : ctx.t('common.search')}
+          </button>
+        </div>
+        <span className="field-hint">
+          {isAdmin ? ctx.t('modal.searchPartial') : ctx.t('modal.searchExact')}
+        </span>
+      </div>
+      <div className="stack-sm">
+        <span className="field-label">{query ? texts.searchResults : texts.recentContacts}</span>
+        {list.length === 0 ? (
+          <p className="dialog-empty">{query ? texts.noUserFound : texts.noRecent}</p>
+        ) : (
+          <ul className="user-list">
+            {list.map((user) => (
+              <li key={user.id}>
+                <button type="button" className="user-row" onClick={() => void open(user)}>
+                  <span className="chat-avatar chat-avatar-sm" aria-hidden="true">
+                    {user.username.charAt(0).toUpperCase()}
+                    {user.online && <span className="online-dot" />}
+                  </span>
+                  <span className="user-row-name">
+                    {user.username}
+                    <RoleBadge role={user.role} />
+                  </span>
+                  <span className="user-row-status">
+                    {user.role === 'bot'
+                      ? ctx.t('common.bot')
+                      : user.online
+                        ? ctx.t('chat.online')
+                        : ctx.t('chat.offline')}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </ChatDialog>
+  );
+}

@@ -1,0 +1,43 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { authActions } from '../api/auth';
+import { botActions } from '../api/bots';
+import { chatManagementActions } from '../api/chatManagement';
+import { chatFetchActions } from '../api/chats';
+import { connectionActions } from '../api/connection';
+import { messageFetchActions } from '../api/messageFetch';
+import { messageSendActions } from '../api/messageSend';
+import { userManagementActions } from '../api/userManagement';
+import { userFetchActions } from '../api/users';
+import { deviceKeyStore } from '../crypto';
+import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
+import { localActions } from './localActions';
+import type { AppState, AppStore, StoreEnv } from './types';
+
+export type { AppState, AppStore } from './types';
+
+export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppStore {
+  return createStore<AppState>()((set, get, store) => ({
+    ...initialSessionState(),
+    ...initialDataState(),
+    ...initialViewState(),
+    ...storedPreferences(),
+    ...localActions(set, get, store, env),
+    ...connectionActions(set, get, store, env),
+    ...userFetchActions(set, get, store, env),
+    ...chatFetchActions(set, get, store, env),
+    ...messageFetchActions(set, get, store, env),
+    ...messageSendActions(set, get, store, env),
+    ...authActions(set, get, store, env),
+    ...chatManagementActions(set, get, store, env),
+    ...userManagementActions(set, get, store, env),
+    ...botActions(set, get, store, env),
+  }));
+}
+
+// The one store of the running client.
+export const appStore: AppStore = createAppStore();
+
+export function useAppStore<T>(selector: (state: AppState) => T): T {
+  return useStore(appStore, selector);
+}

@@ -1,0 +1,113 @@
+import { publishAppState } from '../realtime/connection';
+import { typedServerAddress } from '../core/address';
+import { lookup } from '../core/i18n';
+import { loadOfficialServerAddress } from '../core/official';
+import { saveAppearance, saveLanguage, saveShortcuts } from '../core/persistence';
+import {
+  defaultAppearance,
+  idleCallState,
+  OFFICIAL_SHORTCUT_ID,
+  OFFICIAL_SHORTCUT_NAME,
+} from '../core/records/defaults';
+import { generateLocalId } from '../core/records/rules';
+import type { ServerShortcut } from '../core/records/types';
+import { decryptForDisplay } from './decrypt';
+import type { LocalActions, SliceCreator } from './types';
+
+export const TOAST_LIFETIME_MS = 800;
+
+function withoutOfficial(list: ServerShortcut[]): ServerShortcut[] {
+  return list.filter((shortcut) => shortcut.id !== OFFICIAL_SHORTCUT_ID);
+}
+
+export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) => ({
+  setServerUrl: (text) => set({ serverUrl: typedServerAddress(text) }),
+  setConnectionError: (text) => set({ connectionError: text }),
+  setScreen: (screen) => set({ screen }),
+
+  setActiveChat: (chatId) => {
+    if (chatId === null) {
+      set({ activeChat: null, showChatInfo: false, messages: [] });
+      publishAppState(get().websocket, null);
+      return;
+    }
+    set((state) => ({
+      activeChat: chatId,
+      showChatInfo: false,
+      messages: Object.hasOwn(state.allMessages, chatId) ? state.allMessages[chatId] : [],
+    }));
+    publishAppState(get().websocket, chatId);
+    void get().fetchMessages(chatId);
+    void get().markAsRead(chatId);
+  },
+
+  endCall: () => set({ callState: idleCallState(), callOverlayMinimized: false }),
+  setCallOverlayMinimized: (flag) => set({ callOverlayMinimized: flag }),
+  setShowChatInfo: (flag) => set({ showChatInfo: flag }),
+  setShowNewChat: (flag) => set({ showNewChat: flag }),
+  setShowNewGroup: (flag) => set({ showNewGroup: flag }),
+  setSearchQuery: (text) => set({ searchQuery: text }),
+  toggleSidebar: () => set((state) => ({ showSidebar: !state.showSidebar })),
+
+  addNotification: (text, type) => {
+    const id = generateLocalId();
+    set({ notifications: [{ id, text, type }] });
+    setTimeout(() => get().removeNotification(id), TOAST_LIFETIME_MS);
+  },
+  removeNotification: (id) =>
+    set((state) =>
+      state.notifications.some((toast) => toast.id === id)
+        ? { notifications: state.notifications.filter((toast) => toast.id !== id) }
+        : {},
+    ),
+
+  decryptMessage: (content) => decryptForDisplay(env, get(), content),
+
+  setAppearance: (changes) => {
+    const appearance = { ...get().appearance, ...changes };
+    saveAppearance(appearance);
+    set({ appearance });
+  },
+  resetAppearance: () => {
+    const appearance = defaultAppearance();
+    saveAppearance(appearance);
+    set({ appearance });
+  },
+
+  addServerShortcut: (name, address) => {
+    const shortcut: ServerShortcut = { id: generateLocalId(), name, url: address, createdAt: Date.now() };
+    const serverShortcuts = [...get().serverShortcuts, shortcut];
+    set({ serverShortcuts });
+    saveShortcuts(withoutOfficial(serverShortcuts));
+  },
+  removeServerShortcut: (id) => {
+    if (id === OFFICIAL_SHORTCUT_ID) return;
+    const serverShortcuts = get().serverShortcuts.filter((shortcut) => shortcut.id !== id);
+    set({ serverShortcuts });
+    saveShortcuts(withoutOfficial(serverShortcuts));
+  },
+  initOfficialShortcut: async () => {
+    const url = await loadOfficialServerAddress();
+    if (!url) return;
+    const official: ServerShortcut = {
+      id: OFFICIAL_SHORTCUT_ID,
+      name: OFFICIAL_SHORTCUT_NAME,
+      url,
+      createdAt: 0,
+    };
+    set((state) => {
+      const index = state.serverShortcuts.findIndex((shortcut) => shortcut.id === OFFICIAL_SHORTCUT_ID);
+      if (index < 0) return { serverShortcuts: [official, ...state.serverShortcuts] };
+      const serverShortcuts = state.serverShortcuts.slice();
+      serverShortcuts[index] = official;
+      return { serverShortcuts };
+    });
+  },
+
+  setLanguage: (code) => {
+    saveLanguage(code);
+    set({ language: code });
+  },
+  t: (key) => lookup(get().language, key),
+  translate: (key) => lookup(get().language, key),
+});

@@ -1,0 +1,124 @@
+import type { StoreApi } from 'zustand/vanilla';
+import type { AuthActions } from '../api/auth';
+import type { BotActions } from '../api/bots';
+import type { ChatManagementActions } from '../api/chatManagement';
+import type { MessageSendActions } from '../api/messageSend';
+import type { UserManagementActions } from '../api/userManagement';
+import type { DeviceKeyStore } from '../crypto';
+import type { RealtimeConnection } from '../realtime/connection';
+import type { TranslationKey } from '../core/i18n';
+import type { Language } from '../core/persistence';
+import type {
+  AppearanceSettings,
+  Bot,
+  CallState,
+  Chat,
+  Message,
+  ServerConfig,
+  ServerShortcut,
+  ToastNotification,
+  ToastType,
+  User,
+} from '../core/records/types';
+
+export type ScreenName = 'connect' | 'auth' | 'login' | 'register' | 'chat' | 'admin';
+
+export interface SessionState {
+  serverUrl: string;
+  connected: boolean;
+  connecting: boolean;
+  connectionError: string | null;
+  screen: ScreenName;
+  authToken: string | null;
+  websocket: RealtimeConnection | null;
+  currentUser: User | null;
+  serverConfig: ServerConfig;
+  captchaToken: string | null;
+}
+
+export interface DataState {
+  users: User[];
+  chats: Chat[];
+  messages: Message[];
+  allMessages: Record<string, Message[]>;
+  activeChat: string | null;
+  bots: Bot[];
+}
+
+export interface ViewState {
+  callState: CallState;
+  callOverlayMinimized: boolean;
+  showSidebar: boolean;
+  showChatInfo: boolean;
+  showNewChat: boolean;
+  showNewGroup: boolean;
+  searchQuery: string;
+  typingUsers: Record<string, string[]>;
+  notifications: ToastNotification[];
+}
+
+export interface PreferenceState {
+  appearance: AppearanceSettings;
+  serverShortcuts: ServerShortcut[];
+  language: Language;
+}
+
+export interface LocalActions {
+  setServerUrl(text: string): void;
+  setConnectionError(text: string | null): void;
+  setScreen(screen: ScreenName): void;
+  setActiveChat(chatId: string | null): void;
+  endCall(): void;
+  setCallOverlayMinimized(flag: boolean): void;
+  setShowChatInfo(flag: boolean): void;
+  setShowNewChat(flag: boolean): void;
+  setShowNewGroup(flag: boolean): void;
+  setSearchQuery(text: string): void;
+  toggleSidebar(): void;
+  addNotification(text: string, type: ToastType): void;
+  removeNotification(id: string): void;
+  decryptMessage(content: string): string;
+  setAppearance(changes: Partial<AppearanceSettings>): void;
+  resetAppearance(): void;
+  addServerShortcut(name: string, address: string): void;
+  removeServerShortcut(id: string): void;
+  initOfficialShortcut(): Promise<void>;
+  setLanguage(code: Language): void;
+  t(key: TranslationKey): string;
+  translate(key: TranslationKey): string;
+}
+
+export interface ConnectionActions {
+  connectToServer(): Promise<void>;
+  refreshRealtimeSession(): Promise<void>;
+}
+
+export interface DataActions {
+  fetchUsers(): Promise<void>;
+  fetchChats(): Promise<void>;
+  fetchMessages(chatId: string): Promise<void>;
+  markAsRead(chatId: string): Promise<void>;
+}
+
+export type AppState = SessionState &
+  DataState &
+  ViewState &
+  PreferenceState &
+  LocalActions &
+  ConnectionActions &
+  DataActions &
+  MessageSendActions &
+  AuthActions &
+  ChatManagementActions &
+  UserManagementActions &
+  BotActions;
+
+export type AppStore = StoreApi<AppState>;
+export type SetState = AppStore['setState'];
+export type GetState = AppStore['getState'];
+// What a store needs from outside: the device's key store (one per device; tests make several).
+export interface StoreEnv {
+  keys: DeviceKeyStore;
+}
+
+export type SliceCreator<T> = (set: SetState, get: GetState, store: AppStore, env: StoreEnv) => T;
