@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { appStore } from './store';
 import { initNotifications } from './notify';
+import { appStore } from './store';
 import { applyAppearance } from './theme/applyAppearance';
 import './styles/base.css';
 import './styles/shell.css';

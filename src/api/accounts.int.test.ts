@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing';
 import { SESSION_LIFETIME_MS } from '../core/records/defaults';
-import { createAppStore } from '../store';
-import type { AppStore } from '../store/types';
 import { DeviceKeyStore } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
+import { createAppStore } from '../store';
+import type { AppStore } from '../store/types';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { installNodeClientGlobals, uniqueName } from '../testing/nodeClient';
 import { startProxy, type TestProxy } from '../testing/proxy';

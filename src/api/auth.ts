@@ -4,7 +4,6 @@ import { clearStoredSession, loadStoredSession, saveStoredSession } from '../cor
 import { idleCallState } from '../core/records/defaults';
 import { normalizeCurrentUser, normalizePrivacy, serverConfigFromInfo } from '../core/records/normalize';
 import type { User } from '../core/records/types';
-import type { SliceCreator } from '../store/types';
 import {
   clearEnvelopeCaches,
   createKeyBackup,
@@ -15,6 +14,7 @@ import {
 import { encodeBase64 } from '../crypto/bytes';
 import { requestNotificationPermission } from '../notify/permission';
 import { closeRealtimeConnection, openRealtimeConnection } from '../realtime/connection';
+import type { SliceCreator } from '../store/types';
 import { fetchServerInfo, loadInitialData } from './connection';
 import { errorText, jsonHeaders, readJson, serverError } from './http';
 

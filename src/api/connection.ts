@@ -1,7 +1,7 @@
 import { apiUrl, normalizeServerAddress } from '../core/address';
 import { serverConfigFromInfo } from '../core/records/normalize';
-import type { AppState, ConnectionActions, GetState, SliceCreator } from '../store/types';
 import { openRealtimeConnection } from '../realtime/connection';
+import type { AppState, ConnectionActions, GetState, SliceCreator } from '../store/types';
 import { errorText } from './http';
 
 export const CONNECT_TIMEOUT_MS = 10000;

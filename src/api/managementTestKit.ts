@@ -4,9 +4,9 @@ import type { RunningServer } from '../../server/app';
 import { call, registerUser } from '../../server/testHelpers';
 import { normalizeCurrentUser } from '../core/records/normalize';
 import type { ToastNotification } from '../core/records/types';
+import { DeviceKeyStore } from '../crypto';
 import { createAppStore } from '../store';
 import type { AppState, AppStore } from '../store/types';
-import { DeviceKeyStore } from '../crypto';
 import { uniqueName } from '../testing/nodeClient';
 
 export interface Device {

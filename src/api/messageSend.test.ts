@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
 import type { Chat } from '../core/records/types';
+import { handleNewMessage } from '../realtime/messageEvents';
 import { createAppStore } from '../store';
 import type { AppStore } from '../store/types';
-import { handleNewMessage } from '../realtime/messageEvents';
 import { EDIT_FAILED_TEXT } from './messageSend';
 
 const group: Chat = {

@@ -1,8 +1,8 @@
 import { normalizeMessage } from '../core/records/normalize';
 import { directPeerOf, generateLocalId, upsertChatLastMessage } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
-import type { AppState, SliceCreator, StoreEnv } from '../store/types';
 import { buildDirectEnvelope } from '../crypto';
+import type { AppState, SliceCreator, StoreEnv } from '../store/types';
 import {
   authHeaders,
   endpoint,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing';
-import type { AppStore } from '../store/types';
 import { closeRealtimeConnection } from '../realtime/connection';
+import type { AppStore } from '../store/types';
 import { as, deviceStore, installNodeClientGlobals, registeredDevice } from '../testing/nodeClient';
 import { BLOCKED_TEXT, NO_DEVICE_KEY_TEXT, NO_PEER_KEY_TEXT } from './messageSend';
 

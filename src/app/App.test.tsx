@@ -6,7 +6,9 @@ import { appStore } from '../store';
 import { App } from './App';
 import { forgetStartupRun } from './startup';
 
-vi.mock('../core/official', () => ({ loadOfficialServerAddress: vi.fn(async () => 'https://official.example') }));
+vi.mock('../core/official', () => ({
+  loadOfficialServerAddress: vi.fn(async () => 'https://official.example'),
+}));
 
 function drawApp() {
   return render(

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, MemoryStorage } from '../testing/memoryStorage';
-import { setPageUrl } from '../testing/pageUrl';
 import type { Chat } from '../core/records/types';
 import { createAppStore } from '../store';
 import type { AppStore } from '../store/types';
+import { installStorage, MemoryStorage } from '../testing/memoryStorage';
+import { setPageUrl } from '../testing/pageUrl';
 import { createDeepLinkOpener, linkedChatId } from './deepLink';
 import { createForegroundRefresh } from './foregroundRefresh';
 import { followPhoneSession } from './phoneSession';

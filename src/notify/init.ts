@@ -1,7 +1,7 @@
-import type { AppStore } from '../store/types';
 import { isNativeApp } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';
+import type { AppStore } from '../store/types';
 import { chatOfFragment, setNotificationChatOpener } from './link';
 import { setupNativeNotifications } from './nativeSetup';
 

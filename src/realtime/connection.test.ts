@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppStore } from '../store/types';
 import { pageState } from '../platform/pageState';
+import type { AppStore } from '../store/types';
 import { closeRealtimeConnection, openRealtimeConnection, publishAppState } from './connection';
 import { FakeWebSocket } from './fakeWebSocket';
 import { signedInStore } from './testStore';

@@ -1,7 +1,7 @@
 import { normalizeServerAddress, realtimeAddress } from '../core/address';
-import type { AppState, AppStore } from '../store/types';
 import { shellPlatform } from '../platform/page';
 import { pageState } from '../platform/pageState';
+import type { AppState, AppStore } from '../store/types';
 import { handleRealtimeFrame } from './events';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;

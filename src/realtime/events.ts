@@ -1,5 +1,5 @@
-import type { AppStore } from '../store/types';
 import { shellPlatform } from '../platform/page';
+import type { AppStore } from '../store/types';
 import { CALL_FRAME_TYPES, type CallFrame, dispatchCallFrame } from './callFrames';
 import { handleChatDeleted, handleTyping } from './chatEvents';
 import type { RealtimeConnection } from './connection';

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { normalizeMessage } from '../core/records/normalize';
+import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { createAppStore } from './';
 
-vi.mock('../core/official', () => ({ loadOfficialServerAddress: vi.fn(async () => 'https://official.example') }));
+vi.mock('../core/official', () => ({
+  loadOfficialServerAddress: vi.fn(async () => 'https://official.example'),
+}));
 
 let storage: MemoryStorage;
 const original = globalThis.localStorage;

@@ -1,4 +1,3 @@
-import { publishAppState } from '../realtime/connection';
 import { typedServerAddress } from '../core/address';
 import { lookup } from '../core/i18n';
 import { loadOfficialServerAddress } from '../core/official';
@@ -11,6 +10,7 @@ import {
 } from '../core/records/defaults';
 import { generateLocalId } from '../core/records/rules';
 import type { ServerShortcut } from '../core/records/types';
+import { publishAppState } from '../realtime/connection';
 import { decryptForDisplay } from './decrypt';
 import type { LocalActions, SliceCreator } from './types';
 

@@ -4,8 +4,6 @@ import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
 import type { MessageSendActions } from '../api/messageSend';
 import type { UserManagementActions } from '../api/userManagement';
-import type { DeviceKeyStore } from '../crypto';
-import type { RealtimeConnection } from '../realtime/connection';
 import type { TranslationKey } from '../core/i18n';
 import type { Language } from '../core/persistence';
 import type {
@@ -20,6 +18,8 @@ import type {
   ToastType,
   User,
 } from '../core/records/types';
+import type { DeviceKeyStore } from '../crypto';
+import type { RealtimeConnection } from '../realtime/connection';
 
 export type ScreenName = 'connect' | 'auth' | 'login' | 'register' | 'chat' | 'admin';
 

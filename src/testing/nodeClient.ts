@@ -1,7 +1,8 @@
 // Store helpers for tests that run store actions against the reference server under Node.
+
+import { DeviceKeyStore } from '../crypto';
 import { createAppStore } from '../store';
 import type { AppState, AppStore } from '../store/types';
-import { DeviceKeyStore } from '../crypto';
 import { installStorage, MemoryStorage } from './memoryStorage';
 
 export { installNodeClientGlobals } from './nodeGlobals';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../store';
 import { type CaptchaRenderOptions, replaceCaptchaService } from '../../platform/captcha';
+import { appStore } from '../../store';
 import { CaptchaPanel } from './CaptchaPanel';
 import { jsonResponse, resetApp, settle } from './testSupport';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../store';
 import { replaceCaptchaService } from '../../platform/captcha';
+import { appStore } from '../../store';
 import { RegistrationScreen } from './RegistrationScreen';
 import { registrationProblem } from './registration';
 import { jsonResponse, resetApp } from './testSupport';

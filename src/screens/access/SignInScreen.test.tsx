@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../store';
 import { replaceCaptchaService } from '../../platform/captcha';
+import { appStore } from '../../store';
 import { SignInScreen } from './SignInScreen';
 import { jsonResponse, resetApp, settle } from './testSupport';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../core/i18n';
-import { appStore } from '../../store';
 import { type CaptchaRenderOptions, type CaptchaWidgetApi, captchaService } from '../../platform/captcha';
+import { appStore } from '../../store';
 import { fetchCaptchaConfig, siteKeyOf, verifyCaptcha } from './captchaRequests';
 
 // A key is translated when shown, so a language switch re-labels a held error.

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { AppState, AppStore } from '../../store/types';
 import type { KeyPair } from '../../crypto';
+import type { AppState, AppStore } from '../../store/types';
 import type { MessageTexts } from './messageText';
 
 export interface ChatEnv {

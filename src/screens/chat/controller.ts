@@ -1,6 +1,8 @@
 import { directPeerOf, forwardSourceOf } from '../../core/records/rules';
 import type { Message } from '../../core/records/types';
 import type { AppStore } from '../../store/types';
+import { TypingReporter } from './composer/typing';
+import { SwipeTracker } from './conversation/swipe';
 import { displayContextMemo } from './displayContext';
 import {
   buildReplyMeta,
@@ -12,9 +14,7 @@ import {
   shownText,
 } from './displayRules';
 import type { MessageTexts } from './messageText';
-import { SwipeTracker } from './conversation/swipe';
 import { chatTexts } from './texts';
-import { TypingReporter } from './composer/typing';
 import type { ChatViewStore } from './viewState';
 
 export const MOBILE_MAX_WIDTH = 768;

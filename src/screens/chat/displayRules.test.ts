@@ -3,6 +3,8 @@ import { lookup } from '../../core/i18n';
 import type { User } from '../../core/records/types';
 import { buildDirectEnvelope } from '../../crypto';
 import { makeKeyPair } from '../../crypto/testPairs';
+import { linkified, safeHref } from './conversation/MessageText';
+import { swipeReplyStep } from './conversation/swipe';
 import {
   chatSubtitle,
   chatTitle,
@@ -13,9 +15,7 @@ import {
   listedChats,
   matchesSearch,
 } from './displayRules';
-import { linkified, safeHref } from './conversation/MessageText';
 import { MessageTexts } from './messageText';
-import { swipeReplyStep } from './conversation/swipe';
 import { chat, message, user } from './testFixtures';
 
 const crypto = vi.hoisted(() => ({ opened: 0 }));

@@ -1,8 +1,9 @@
 // Display rules of the chat window: titles, previews, times and labels. Pure functions of
 // their arguments, so the list, the header and the bubbles agree.
-import { callHistoryText } from '../../core/records/callHistory';
+
 import { countLabel, type TranslationKey } from '../../core/i18n';
 import type { Language } from '../../core/persistence';
+import { callHistoryText } from '../../core/records/callHistory';
 import { forwardSourceOf, replySenderLabel, userDisplayName } from '../../core/records/rules';
 import type { Chat, Message, User } from '../../core/records/types';
 import type { MessageTexts } from './messageText';

@@ -1,6 +1,6 @@
 import { LANGUAGES } from '../../core/i18n';
-import { ChatDialog } from '../chat/dialogs/ChatDialog';
 import { useChatState } from '../chat/chatContext';
+import { ChatDialog } from '../chat/dialogs/ChatDialog';
 import { chatTexts } from '../chat/texts';
 
 // A small stand-in for the settings dialog: language, theme and sign-out.

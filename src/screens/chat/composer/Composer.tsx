@@ -10,8 +10,8 @@ import {
 import { IconButton } from '../../IconButton';
 import { CameraIcon, MicIcon, PaperclipIcon, PollIcon, SendIcon, SmileIcon } from '../../icons';
 import type { ComposerHandle } from '../controller';
-import { composerEmojis, insertAt } from './emojis';
 import type { ChatTexts } from '../texts';
+import { composerEmojis, insertAt } from './emojis';
 
 export const FIELD_MIN_HEIGHT = 48;
 export const FIELD_MAX_HEIGHT = 128;

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, Message } from '../../../core/records/types';
 import type { RealtimeConnection } from '../../../realtime/connection';
+import { chat, type Harness, harness, message, renderIn, user } from '../testFixtures';
 import { ComposerArea } from './ComposerArea';
 import { composerEmojis } from './emojis';
-import { chat, type Harness, harness, message, renderIn, user } from '../testFixtures';
 import { TYPING_THROTTLE_MS, TYPING_TRAILING_MS } from './typing';
 
 const me = user('me');

@@ -2,11 +2,11 @@ import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
 import { shellPlatform } from '../../../platform/page';
 import { CloseIcon, PencilIcon, ReplyIcon } from '../../icons';
-import { Composer } from './Composer';
 import { useChatState } from '../chatContext';
 import type { ChatController, ComposerHandle } from '../controller';
 import { canPostIn, messagePreviewText, senderName } from '../displayRules';
 import { chatTexts } from '../texts';
+import { Composer } from './Composer';
 
 export function ComposerArea({
   chat,

@@ -1,5 +1,5 @@
-import type { AppStore } from '../../../store/types';
 import { isConnectionOpen } from '../../../realtime/connection';
+import type { AppStore } from '../../../store/types';
 
 export const TYPING_THROTTLE_MS = 1200;
 export const TYPING_TRAILING_MS = 2500;

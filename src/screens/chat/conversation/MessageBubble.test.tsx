@@ -4,8 +4,8 @@ import type { Chat, Message } from '../../../core/records/types';
 import { buildDirectEnvelope } from '../../../crypto';
 import { makeKeyPair } from '../../../crypto/testPairs';
 import { HIDDEN_AUTHOR_LABEL } from '../displayRules';
-import { MessageList } from './MessageList';
 import { chat, type Harness, harness, message, renderIn, stubLayout, user } from '../testFixtures';
+import { MessageList } from './MessageList';
 
 const me = user('me', { displayName: 'Me Myself' });
 const ann = user('ann', { displayName: 'Ann Lee', role: 'moderator' });

@@ -15,10 +15,10 @@ import {
   shownText,
 } from '../displayRules';
 import { MediaBlock } from '../media/MediaBlock';
+import type { ChatTexts } from '../texts';
 import { MessageText } from './MessageText';
 import { RoleBadge } from './RoleBadge';
 import { INDICATOR_FROM, indicatorShift } from './swipe';
-import type { ChatTexts } from '../texts';
 
 // What every bubble of the open chat shares; rebuilt when the chat, the users or the
 // appearance change.

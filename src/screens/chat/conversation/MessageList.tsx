@@ -6,10 +6,10 @@ import { ArrowDownIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { isGroupLike } from '../displayRules';
+import { chatTexts } from '../texts';
 import { type ListItem, listItems } from './listItems';
 import { type BubbleEnv, MessageBubble } from './MessageBubble';
 import { DayPill, SystemPill } from './SystemPill';
-import { chatTexts } from '../texts';
 
 // Closer than this to the end, a change of the list follows to the newest message.
 export const FOLLOW_DISTANCE = 140;

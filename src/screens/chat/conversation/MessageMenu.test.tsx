@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../../core/records/types';
 import { HIDDEN_AUTHOR_LABEL } from '../displayRules';
-import { MessageMenu, menuPosition } from './MessageMenu';
 import { chat, harness, message, renderIn, user } from '../testFixtures';
+import { MessageMenu, menuPosition } from './MessageMenu';
 
 const ann = user('ann', { displayName: 'Ann Lee' });
 const group = chat('g1', ['me', 'ann'], { type: 'group', name: 'Team' });

@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { GroupIcon } from '../../icons';
-import { ChatDialog } from './ChatDialog';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { chatListPreview, chatTitle, isGroupLike, listedChats } from '../displayRules';
 import { chatTexts } from '../texts';
+import { ChatDialog } from './ChatDialog';
 
 // The chat to forward a message to: every listed chat, by activity, whatever the search says.
 export function ForwardPicker({ controller }: { controller: ChatController }) {

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { User } from '../../../core/records/types';
 import { CloseIcon, GroupIcon, SearchIcon } from '../../icons';
-import { ChatDialog } from './ChatDialog';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
+import { RoleBadge } from '../conversation/RoleBadge';
 import { listedChats, peerIdOf } from '../displayRules';
 import { management } from '../management';
-import { RoleBadge } from '../conversation/RoleBadge';
 import { chatTexts } from '../texts';
+import { ChatDialog } from './ChatDialog';
 
 // The peers of the direct chats with messages, newest activity first, each once.
 export function recentContacts(

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import { countLabel } from '../../../core/i18n';
 import type { Chat, User } from '../../../core/records/types';
-import { ChatDialog } from './ChatDialog';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
-import { management } from '../management';
 import { RoleBadge } from '../conversation/RoleBadge';
+import { management } from '../management';
 import { chatTexts } from '../texts';
+import { ChatDialog } from './ChatDialog';
 
 // Only people one has already exchanged messages with can be put into a group.
 export function isGroupCandidate(user: User, me: User | null, chats: readonly Chat[]): boolean {

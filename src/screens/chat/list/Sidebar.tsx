@@ -1,11 +1,11 @@
 import { useMemo, useState } from 'react';
 import { IconButton } from '../../IconButton';
 import { PlusIcon, SearchIcon, SettingsIcon } from '../../icons';
-import { ChatList } from './ChatList';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
-import { isImageAddress, listedChats, matchesSearch } from '../displayRules';
 import { RoleBadge } from '../conversation/RoleBadge';
+import { isImageAddress, listedChats, matchesSearch } from '../displayRules';
+import { ChatList } from './ChatList';
 
 export function Sidebar({ controller }: { controller: ChatController }) {
   const me = useChatState((state) => state.currentUser);
