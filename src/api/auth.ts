@@ -12,10 +12,9 @@ import {
   sendKeyBackup,
 } from '../crypto';
 import { encodeBase64 } from '../crypto/bytes';
-import { requestNotificationPermission } from '../notify/permission';
-import { closeRealtimeConnection, openRealtimeConnection } from '../realtime/connection';
 import type { SliceCreator } from '../store/types';
 import { fetchServerInfo, loadInitialData } from './connection';
+import { sessionEffects } from './effects';
 import { errorText, jsonHeaders, readJson, serverError } from './http';
 
 export interface AuthActions {
@@ -32,10 +31,6 @@ export const KEY_NOT_ON_DEVICE_TEXT = 'Encrypted direct-message key is not avail
 function newKeyPair(): KeyPair {
   const pair = nacl.box.keyPair();
   return { publicKey: encodeBase64(pair.publicKey), privateKey: encodeBase64(pair.secretKey) };
-}
-
-function askForNotifications(): void {
-  requestNotificationPermission().catch(() => {});
 }
 
 export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => {
@@ -93,8 +88,8 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         } else if (!keys.activeKeyPair && serverUser.publicKey) {
           get().addNotification(KEY_NOT_ON_DEVICE_TEXT, 'info');
         }
-        openRealtimeConnection(address, body.token, store);
-        askForNotifications();
+        get().openRealtime(address, body.token);
+        sessionEffects.askForNotifications();
         get().addNotification(`Welcome back, ${user.displayName || user.username}!`, 'success');
         return true;
       } catch (error) {
@@ -145,8 +140,8 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
           return true;
         }
         await startSession(address, body.token, body.user);
-        openRealtimeConnection(address, body.token, store);
-        askForNotifications();
+        get().openRealtime(address, body.token);
+        sessionEffects.askForNotifications();
         get().addNotification(`Welcome to Vessa, ${username}!`, 'success');
         return true;
       } catch (error) {
@@ -156,7 +151,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
     },
 
     logout: () => {
-      closeRealtimeConnection(get().websocket);
+      get().closeRealtime();
       clearStoredSession();
       clearEnvelopeCaches();
       set((state) => ({
@@ -216,7 +211,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
           screen: 'chat',
         });
         await loadInitialData(store);
-        openRealtimeConnection(address, token, store);
+        get().openRealtime(address, token);
         return true;
       } catch (error) {
         console.warn('Failed to restore session:', error);

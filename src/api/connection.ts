@@ -1,6 +1,5 @@
 import { apiUrl, normalizeServerAddress } from '../core/address';
 import { serverConfigFromInfo } from '../core/records/normalize';
-import { openRealtimeConnection } from '../realtime/connection';
 import type { AppState, ConnectionActions, GetState, SliceCreator } from '../store/types';
 import { errorText } from './http';
 
@@ -25,7 +24,7 @@ function isLive(state: AppState): boolean {
   return !!socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN);
 }
 
-export const connectionActions: SliceCreator<ConnectionActions> = (set, get, store) => ({
+export const connectionActions: SliceCreator<ConnectionActions> = (set, get) => ({
   connectToServer: async () => {
     const address = normalizeServerAddress(get().serverUrl);
     if (!address) {
@@ -63,7 +62,7 @@ export const connectionActions: SliceCreator<ConnectionActions> = (set, get, sto
     const state = get();
     const address = normalizeServerAddress(state.serverUrl);
     if (!state.authToken || !state.currentUser || !address) return;
-    if (!isLive(state)) openRealtimeConnection(address, state.authToken, store);
+    if (!isLive(state)) get().openRealtime(address, state.authToken);
     await Promise.allSettled([get().fetchUsers(), get().fetchChats()]);
     const activeChat = get().activeChat;
     if (activeChat) await get().fetchMessages(activeChat);

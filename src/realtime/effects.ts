@@ -1,20 +1,16 @@
-import { playMessageSound } from '../notify/sounds';
-import { type SystemNotificationOptions, showSystemNotification } from '../notify/systemNotifications';
+import type { SystemNotificationOptions } from '../notify/systemNotifications';
 import { pageState } from '../platform/pageState';
 
 // What realtime events do outside the store. Kept on one object so that tests, and the
-// update flow of the phone app, can replace single entries.
+// update flow of the phone app, can replace single entries; the shell puts the sounds and
+// system notifications in at start (they stand above this floor).
 export const realtimeEffects = {
   // Visible and focused, each taken as true where it cannot be told.
   inForeground(): boolean {
     return !pageState.hidden() && pageState.focused();
   },
-  playMessageSound(): void {
-    playMessageSound();
-  },
-  showSystemNotification(options: SystemNotificationOptions): void {
-    showSystemNotification(options).catch(() => {});
-  },
+  playMessageSound(): void {},
+  showSystemNotification(_options: SystemNotificationOptions): void {},
   // "app_update" in the Android app: the native update prompt, when the update flow is
   // wired in. Until then nothing happens there.
   androidAppUpdate(_versions: Record<string, unknown> | undefined, _apkUrl: string | undefined): void {},

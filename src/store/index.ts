@@ -10,6 +10,7 @@ import { messageSendActions } from '../api/messageSend';
 import { userManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
 import { deviceKeyStore } from '../crypto';
+import { realtimeActions } from '../realtime/actions';
 import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
 import { localActions } from './localActions';
 import type { AppState, AppStore, StoreEnv } from './types';
@@ -24,6 +25,7 @@ export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppSto
     ...storedPreferences(),
     ...localActions(set, get, store, env),
     ...connectionActions(set, get, store, env),
+    ...realtimeActions(set, get, store, env),
     ...userFetchActions(set, get, store, env),
     ...chatFetchActions(set, get, store, env),
     ...messageFetchActions(set, get, store, env),

@@ -93,6 +93,12 @@ export interface ConnectionActions {
   refreshRealtimeSession(): Promise<void>;
 }
 
+export interface RealtimeActions {
+  openRealtime(serverAddress: string, token: string): void;
+  // Sign-out: the connection is closed for good and not reopened.
+  closeRealtime(): void;
+}
+
 export interface DataActions {
   fetchUsers(): Promise<void>;
   fetchChats(): Promise<void>;
@@ -106,6 +112,7 @@ export type AppState = SessionState &
   PreferenceState &
   LocalActions &
   ConnectionActions &
+  RealtimeActions &
   DataActions &
   MessageSendActions &
   AuthActions &

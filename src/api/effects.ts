@@ -1,0 +1,5 @@
+// What the session slices do outside the store. The shell puts the notification layer in at
+// start; until then (and in tests) nothing is asked.
+export const sessionEffects = {
+  askForNotifications(): void {},
+};

@@ -1,0 +1,17 @@
+import { sessionEffects } from '../api/effects';
+import { requestNotificationPermission } from '../notify/permission';
+import { playMessageSound } from '../notify/sounds';
+import { showSystemNotification } from '../notify/systemNotifications';
+import { realtimeEffects } from '../realtime/effects';
+
+// The lower floors reach sounds and notifications through effect objects; the shell fills them
+// in once, before the first session starts.
+export function installEffects(): void {
+  sessionEffects.askForNotifications = () => {
+    requestNotificationPermission().catch(() => {});
+  };
+  realtimeEffects.playMessageSound = () => playMessageSound();
+  realtimeEffects.showSystemNotification = (options) => {
+    showSystemNotification(options).catch(() => {});
+  };
+}
