@@ -25,7 +25,12 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           setupFiles: ['src/testing/nodeSetup.ts'],
-          include: ['server/**/*.test.ts', 'src/**/*.int.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'src/**/*.int.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
     ],
