@@ -43,6 +43,25 @@ export interface MessageSendActions {
   deleteMessage(messageId: string): Promise<void>;
 }
 
+// A message to send, named field by field; `sendMessage` takes them in a fixed order.
+export interface OutgoingMessage {
+  text: string;
+  type?: MessageType;
+  fileName?: string;
+  fileSize?: number;
+  fileUrl?: string;
+  options?: SendOptions;
+}
+
+export function sendOutgoing(
+  actions: Pick<MessageSendActions, 'sendMessage'>,
+  chatId: string,
+  message: OutgoingMessage,
+): Promise<void> {
+  const { text, type = 'text', fileName, fileSize, fileUrl, options } = message;
+  return actions.sendMessage(chatId, text, type, fileName, fileSize, fileUrl, options);
+}
+
 export const BLOCKED_TEXT = 'Вы не можете отправлять сообщения этому пользователю.';
 export const NO_DEVICE_KEY_TEXT = 'Encrypted direct-message key is unavailable on this device';
 export const NO_PEER_KEY_TEXT = 'Direct message E2EE is unavailable because the recipient has no public key';
@@ -244,14 +263,18 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
     const message = findMessage(get(), messageId);
     if (!message || message.clientStatus !== 'failed' || !message.retryable || message.type !== 'text')
       return;
-    await get().sendMessage(message.chatId, message.content, message.type, undefined, undefined, undefined, {
-      clientMessageId: message.id,
-      replyToId: message.replyToId,
-      replyPreview: message.replyPreview,
-      replySenderName: message.replySenderName,
-      forwardedFromId: message.forwardedFromId,
-      forwardedFromName: message.forwardedFromName,
-      clientStatus: 'sending',
+    await sendOutgoing(get(), message.chatId, {
+      text: message.content,
+      type: message.type,
+      options: {
+        clientMessageId: message.id,
+        replyToId: message.replyToId,
+        replyPreview: message.replyPreview,
+        replySenderName: message.replySenderName,
+        forwardedFromId: message.forwardedFromId,
+        forwardedFromName: message.forwardedFromName,
+        clientStatus: 'sending',
+      },
     });
   },
 

@@ -7,7 +7,7 @@ import { ChatIcon } from '../icons';
 import { SettingsSheet } from '../settings/SettingsSheet';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ComposerArea } from './composer/ComposerArea';
-import { ChatController } from './controller';
+import { type CallStarter, ChatController } from './controller';
 import { ChatHeader } from './conversation/ChatHeader';
 import { MessageList } from './conversation/MessageList';
 import { MessageMenu } from './conversation/MessageMenu';
@@ -27,6 +27,7 @@ export const ENTERING_MS = 240;
 export interface ChatWindowProps {
   store?: AppStore;
   keys?: { deviceKeyPair(): KeyPair | undefined };
+  calls?: CallStarter;
 }
 
 function useWindowWidth(): number {
@@ -54,12 +55,15 @@ function useMinuteTick(): number {
 }
 
 /** The chat window: the chat list beside the open conversation, and their dialogs. */
-export function ChatWindow({ store = appStore, keys = deviceKeyStore }: ChatWindowProps) {
+export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: ChatWindowProps) {
   const env = useMemo(() => {
     const texts = new MessageTexts(() => keys.deviceKeyPair());
     return { store, keyPair: () => keys.deviceKeyPair(), texts };
   }, [store, keys]);
-  const controller = useMemo(() => new ChatController(store, createChatViewStore(), env.texts), [store, env]);
+  const controller = useMemo(
+    () => new ChatController(store, createChatViewStore(), env.texts, calls),
+    [store, env, calls],
+  );
   const me = useStore(store, (state) => state.currentUser);
   env.texts.use(me?.id);
   useEffect(() => () => controller.dispose(), [controller]);
@@ -147,15 +151,9 @@ function Conversation({
   const hasMessages = useChatState((state) => state.messages.some((m) => m.chatId === chatId));
   const now = useMinuteTick();
   if (!chat) return null;
-  const state = controller.store.getState();
   const texts = chatTexts(ctx.language);
   const peer = isGroupLike(chat) ? undefined : peerOf(chat, ctx);
   const direct = chat.type === 'direct';
-  const startCall = (kind: 'voice' | 'video') => {
-    const call = (controller.store.getState() as { startCall?: (id: string, type: string) => void })
-      .startCall;
-    call?.(chat.id, kind);
-  };
   const botStart = direct && peer?.isBot === true && !hasMessages;
 
   return (
@@ -170,21 +168,17 @@ function Conversation({
         subtitle={chatSubtitle(chat, ctx, typing, now)}
         texts={texts}
         onBack={() => controller.closeChat()}
-        onToggleSidebar={() => state.toggleSidebar()}
-        onToggleInfo={() => state.setShowChatInfo(!controller.store.getState().showChatInfo)}
-        onVoiceCall={() => startCall('voice')}
-        onVideoCall={() => startCall('video')}
+        onToggleSidebar={() => controller.toggleSidebar()}
+        onToggleInfo={() => controller.toggleChatInfo()}
+        onVoiceCall={() => controller.startCall(chat.id, 'voice')}
+        onVideoCall={() => controller.startCall(chat.id, 'video')}
       />
       <MessageList chat={chat} controller={controller} />
       {botStart && (
         <button
           type="button"
           className="btn btn-primary start-bot"
-          onClick={() => {
-            controller.stickToBottomOnce = true;
-            void controller.store.getState().sendMessage(chat.id, '/start');
-            controller.scrollToBottomNow();
-          }}
+          onClick={() => controller.startBot(chat.id)}
         >
           {texts.startBot}
         </button>

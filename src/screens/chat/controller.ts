@@ -1,5 +1,6 @@
+import { type OutgoingMessage, sendOutgoing } from '../../api/messageSend';
 import { directPeerOf, forwardSourceOf } from '../../core/records/rules';
-import type { Message } from '../../core/records/types';
+import type { Message, User } from '../../core/records/types';
 import type { AppStore } from '../../store/types';
 import { TypingReporter } from './composer/typing';
 import { SwipeTracker } from './conversation/swipe';
@@ -35,6 +36,13 @@ export interface ComposerHandle {
   focusAtEnd(): void;
 }
 
+export type CallKind = 'voice' | 'video';
+
+// Starts a call from the window; the calls layer above the screens hands one in.
+export interface CallStarter {
+  startCall(chatId: string, kind: CallKind): void;
+}
+
 /**
  * The window's behaviour that several parts share: replies, edits, sending, the menu, the
  * swipe, copying and the scroll requests. Holds no state that a part draws: that lives in the
@@ -55,6 +63,7 @@ export class ChatController {
     readonly store: AppStore,
     readonly view: ChatViewStore,
     readonly texts: MessageTexts,
+    readonly calls?: CallStarter,
   ) {
     this.typing = new TypingReporter(store);
     this.context = displayContextMemo(texts);
@@ -93,6 +102,72 @@ export class ChatController {
   closeChat(): void {
     this.store.getState().setActiveChat(null);
     this.view.setState({ mobileConversationOpen: false });
+  }
+
+  // Opens (or creates) the direct chat with a user; the own id and an empty id do nothing.
+  async openDirectChatWith(userId: string | undefined): Promise<void> {
+    const state = this.store.getState();
+    if (!userId || userId === state.currentUser?.id) return;
+    const chatId = await state.createDirectChat(userId);
+    if (chatId) this.store.getState().setActiveChat(chatId);
+  }
+
+  // The new-chat dialog's pick: the chat opens in front and the dialog closes.
+  async startDirectChat(userId: string): Promise<void> {
+    const chatId = await this.store.getState().createDirectChat(userId);
+    if (!chatId) return;
+    this.openChat(chatId);
+    this.store.getState().setShowNewChat(false);
+  }
+
+  createGroup(name: string, memberIds: string[], description: string | undefined, channel: boolean): void {
+    void this.store.getState().createGroup(name, memberIds, description, channel);
+  }
+
+  searchUsers(query: string): Promise<User[]> {
+    return this.store.getState().searchUsers(query);
+  }
+
+  refreshUsers(): void {
+    void this.store.getState().fetchUsers();
+  }
+
+  setSearchQuery(text: string): void {
+    this.store.getState().setSearchQuery(text);
+  }
+
+  showNewChat(flag: boolean): void {
+    this.store.getState().setShowNewChat(flag);
+  }
+
+  showNewGroup(flag: boolean): void {
+    this.store.getState().setShowNewGroup(flag);
+  }
+
+  // From the new-chat dialog to the new-group one.
+  switchToNewGroup(): void {
+    this.showNewChat(false);
+    this.showNewGroup(true);
+  }
+
+  toggleSidebar(): void {
+    this.store.getState().toggleSidebar();
+  }
+
+  toggleChatInfo(): void {
+    const state = this.store.getState();
+    state.setShowChatInfo(!state.showChatInfo);
+  }
+
+  startCall(chatId: string, kind: CallKind): void {
+    this.calls?.startCall(chatId, kind);
+  }
+
+  // A bot's first message: its start command, shown at the end of the list.
+  startBot(chatId: string): void {
+    this.stickToBottomOnce = true;
+    this.send(chatId, { text: '/start' });
+    this.scrollToBottomNow();
   }
 
   // Every change of the open chat: what belongs to the previous conversation goes.
@@ -156,12 +231,24 @@ export class ChatController {
     const encrypted = direct || !!directPeerOf(state, chatId);
     const meta = buildReplyMeta(target, encrypted, this.ctx());
     this.stickToBottomOnce = true;
-    void state.sendMessage(chatId, text, 'text', undefined, undefined, undefined, meta);
+    this.send(chatId, { text, options: meta });
     this.rememberedText = '';
     this.view.setState({ replyToId: null });
     this.scrollToBottomNow();
     this.keepComposerFocus();
     this.typing.cancel();
+  }
+
+  send(chatId: string, message: OutgoingMessage): void {
+    void sendOutgoing(this.store.getState(), chatId, message);
+  }
+
+  retry(messageId: string): void {
+    void this.store.getState().retryMessage(messageId);
+  }
+
+  deleteMessage(messageId: string): void {
+    void this.store.getState().deleteMessage(messageId);
   }
 
   saveEdit(text: string): void {
@@ -193,25 +280,16 @@ export class ChatController {
     if (targetChatId === state.activeChat) this.stickToBottomOnce = true;
     if (message.type === 'poll') {
       const question = pollLines(message.poll).question || shownText(message, this.texts);
-      void state.sendMessage(
-        targetChatId,
-        `${chatTexts(state.language).poll}: ${question}`,
-        'text',
-        undefined,
-        undefined,
-        undefined,
-        options,
-      );
+      this.send(targetChatId, { text: `${chatTexts(state.language).poll}: ${question}`, options });
     } else {
-      void state.sendMessage(
-        targetChatId,
-        shownText(message, this.texts),
-        message.type,
-        message.fileName,
-        message.fileSize,
-        message.fileUrl,
+      this.send(targetChatId, {
+        text: shownText(message, this.texts),
+        type: message.type,
+        fileName: message.fileName,
+        fileSize: message.fileSize,
+        fileUrl: message.fileUrl,
         options,
-      );
+      });
     }
     if (targetChatId === state.activeChat) this.scrollToBottomNow();
   }

@@ -112,10 +112,7 @@ export const MessageBubble = memo(function MessageBubble({
   const bare = message.type === 'voice' || (!!message.fileUrl && isVideoCircle(fileName));
   const style = MESSAGE_STYLES.has(appearance.messageStyle) ? appearance.messageStyle : 'modern';
   const density = DENSITIES.has(appearance.density) ? appearance.density : 'comfortable';
-  const retry = useCallback(
-    () => void controller.store.getState().retryMessage(message.id),
-    [controller, message.id],
-  );
+  const retry = useCallback(() => controller.retry(message.id), [controller, message.id]);
 
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const cancelPress = () => {
@@ -204,7 +201,7 @@ export const MessageBubble = memo(function MessageBubble({
                 className="bubble-forwarded is-link"
                 onClick={(event) => {
                   event.stopPropagation();
-                  void openDirectChatWith(controller, attribution.sourceId);
+                  void controller.openDirectChatWith(attribution.sourceId);
                 }}
               >
                 {texts.forwardedFrom} {attribution.sourceName}
@@ -286,17 +283,4 @@ function ReplyQuoteButton({
       <span className="bubble-quote-text">{quote.text}</span>
     </button>
   );
-}
-
-// Opens (or creates) the direct chat with a user; the own id and an empty id do nothing.
-export async function openDirectChatWith(
-  controller: ChatController,
-  userId: string | undefined,
-): Promise<void> {
-  const state = controller.store.getState();
-  if (!userId || userId === state.currentUser?.id) return;
-  const create = (state as Partial<{ createDirectChat(id: string): Promise<string> }>).createDirectChat;
-  if (!create) return;
-  const chatId = await create(userId);
-  if (chatId) controller.store.getState().setActiveChat(chatId);
 }

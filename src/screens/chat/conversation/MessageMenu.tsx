@@ -92,7 +92,7 @@ export function MessageMenu({
           type="button"
           role="menuitem"
           className="is-danger"
-          onClick={act(() => void controller.store.getState().deleteMessage(message.id))}
+          onClick={act(() => controller.deleteMessage(message.id))}
         >
           <TrashIcon size={16} />
           {t('chat.deleteMessage')}

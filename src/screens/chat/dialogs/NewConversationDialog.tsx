@@ -5,7 +5,6 @@ import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { RoleBadge } from '../conversation/RoleBadge';
 import { listedChats, peerIdOf } from '../displayRules';
-import { management } from '../management';
 import { chatTexts } from '../texts';
 import { ChatDialog } from './ChatDialog';
 
@@ -28,7 +27,6 @@ export function recentContacts(
 }
 
 export function NewConversationDialog({ controller }: { controller: ChatController }) {
-  const state = controller.store.getState();
   const me = useChatState((s) => s.currentUser);
   const chats = useChatState((s) => s.chats);
   const ctx = useChatState(controller.context);
@@ -51,10 +49,10 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
   const reset = () => {
     setQuery('');
     setResults([]);
-    void state.fetchUsers();
+    controller.refreshUsers();
   };
   const close = () => {
-    state.setShowNewChat(false);
+    controller.showNewChat(false);
     reset();
   };
 
@@ -64,26 +62,16 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
       setResults([]);
       return;
     }
-    const find = management(state).searchUsers;
-    if (!find) return;
     setSearching(true);
     try {
-      const found = await find(text);
+      const found = await controller.searchUsers(text);
       setResults(found.filter((user) => user.id !== me?.id && (isAdmin || user.role !== 'banned')));
     } finally {
       setSearching(false);
     }
   };
 
-  const open = async (user: User) => {
-    const create = management(state).createDirectChat;
-    if (!create) return;
-    const chatId = await create(user.id);
-    if (!chatId) return;
-    controller.store.getState().setActiveChat(chatId);
-    controller.view.setState({ mobileConversationOpen: true });
-    controller.store.getState().setShowNewChat(false);
-  };
+  const open = (user: User) => controller.startDirectChat(user.id);
 
   const list = (query ? results : recent).filter((user) => user.id !== me?.id && user.role !== 'banned');
 
@@ -98,8 +86,7 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
         type="button"
         className="dialog-option"
         onClick={() => {
-          state.setShowNewChat(false);
-          state.setShowNewGroup(true);
+          controller.switchToNewGroup();
           reset();
         }}
       >

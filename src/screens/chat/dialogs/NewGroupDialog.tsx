@@ -4,7 +4,6 @@ import type { Chat, User } from '../../../core/records/types';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { RoleBadge } from '../conversation/RoleBadge';
-import { management } from '../management';
 import { chatTexts } from '../texts';
 import { ChatDialog } from './ChatDialog';
 
@@ -23,7 +22,6 @@ export function isGroupCandidate(user: User, me: User | null, chats: readonly Ch
 }
 
 export function NewGroupDialog({ controller }: { controller: ChatController }) {
-  const state = controller.store.getState();
   const me = useChatState((s) => s.currentUser);
   const users = useChatState((s) => s.users);
   const chats = useChatState((s) => s.chats);
@@ -46,13 +44,13 @@ export function NewGroupDialog({ controller }: { controller: ChatController }) {
   }, [candidates]);
 
   const close = () => {
-    state.setShowNewGroup(false);
+    controller.showNewGroup(false);
     setChannel(false);
   };
   const create = () => {
     const trimmed = name.trim();
     if (!trimmed || selected.length === 0) return;
-    void management(state).createGroup?.(trimmed, selected, description.trim() || undefined, channel);
+    controller.createGroup(trimmed, selected, description.trim() || undefined, channel);
     setName('');
     setDescription('');
     setSelected([]);

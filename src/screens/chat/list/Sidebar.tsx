@@ -25,7 +25,6 @@ export function Sidebar({ controller }: { controller: ChatController }) {
   const unreadTotal = useMemo(() => listed.reduce((sum, chat) => sum + (chat.unreadCount || 0), 0), [listed]);
 
   if (!me) return null;
-  const state = controller.store.getState();
   return (
     <aside className="sidebar" aria-label={t('chat.chats')}>
       <header className="sidebar-top">
@@ -61,7 +60,7 @@ export function Sidebar({ controller }: { controller: ChatController }) {
             value={query}
             placeholder={t('chat.search')}
             aria-label={t('chat.search')}
-            onChange={(event) => state.setSearchQuery(event.target.value)}
+            onChange={(event) => controller.setSearchQuery(event.target.value)}
             onFocus={() => setSearchFocused(true)}
             onBlur={() => setSearchFocused(false)}
           />
@@ -70,7 +69,7 @@ export function Sidebar({ controller }: { controller: ChatController }) {
           <IconButton
             label={t('chat.newChat')}
             className="new-chat-button"
-            onClick={() => state.setShowNewChat(true)}
+            onClick={() => controller.showNewChat(true)}
           >
             <PlusIcon />
           </IconButton>
