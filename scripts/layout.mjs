@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const FLOORS = [
   ['src/platform'],
   ['src/core'],
+  ['src/theme'],
   ['src/crypto'],
   ['src/api'],
   ['src/realtime'],

@@ -1,5 +1,12 @@
+import { upsertChatLastMessage } from '../core/records/rules';
 import type { Message } from '../core/records/types';
 import type { AppState } from '../store/types';
+
+// The changes that sending, editing and deleting make to the held message lists, each a pure
+// function of the state, so the actions keep only the order of steps: seal, apply, request, apply.
+
+type Lists = Pick<AppState, 'messages' | 'allMessages'>;
+type ListsAndChats = Pick<AppState, 'messages' | 'allMessages' | 'chats' | 'activeChat'>;
 
 // Server list plus the local pending or failed copies, by timestamp (stable), with every
 // message that has a pending local copy shown as that copy.
@@ -33,6 +40,122 @@ export function mapMessageEverywhere(
     allMessages[key] = chatId === undefined || key === chatId ? apply(list) : list;
   }
   return { messages: apply(state.messages), allMessages };
+}
+
+// Send, before the request: the optimistic copy joins its chat's lists (the open list only when
+// its chat is open) and becomes the chat's last message. A local copy made earlier (an upload, or
+// a retry of a failed send) takes the new fields; the local delivery fields not given this time
+// are cleared.
+export function layOverSend(
+  state: ListsAndChats,
+  optimistic: Message,
+  meId: string,
+): Pick<AppState, 'messages' | 'allMessages' | 'chats'> {
+  const { id, chatId } = optimistic;
+  const chatList = state.allMessages[chatId] ?? [];
+  const known = state.messages.some((m) => m.id === id) || chatList.some((m) => m.id === id);
+  const overlay = (m: Message): Message =>
+    m.id === id
+      ? {
+          ...m,
+          ...optimistic,
+          clientStatus: optimistic.clientStatus,
+          clientError: optimistic.clientError,
+          retryable: optimistic.retryable,
+        }
+      : m;
+  const isOpen = state.activeChat === chatId;
+  const messages = known
+    ? state.messages.map(overlay)
+    : isOpen
+      ? [...state.messages, optimistic]
+      : state.messages;
+  return {
+    messages,
+    allMessages: {
+      ...state.allMessages,
+      [chatId]: known ? chatList.map(overlay) : [...chatList, optimistic],
+    },
+    chats: upsertChatLastMessage(state.chats, meId, optimistic, 0),
+  };
+}
+
+// Send, once the server took it: the local copy becomes the server's. The server may store it
+// under another id, whose realtime copy may already be listed: that copy goes.
+export function confirmSend(
+  state: ListsAndChats,
+  chatId: string,
+  localId: string,
+  confirmed: Message,
+  meId: string,
+): Pick<AppState, 'messages' | 'allMessages' | 'chats'> {
+  const withoutEcho =
+    confirmed.id === localId ? state : mapMessageEverywhere(state, confirmed.id, () => null, chatId);
+  return {
+    ...mapMessageEverywhere(withoutEcho, localId, () => confirmed, chatId),
+    chats: upsertChatLastMessage(state.chats, meId, confirmed, 0),
+  };
+}
+
+// Send, refused or lost: a copy to keep is marked failed with the reason (and may be sent
+// again); any other goes.
+export function rollBackSend(state: Lists, id: string, chatId: string, keep: boolean, reason: string): Lists {
+  return mapMessageEverywhere(
+    state,
+    id,
+    (m) => (keep ? { ...m, clientStatus: 'failed', clientError: reason, retryable: true } : null),
+    chatId,
+  );
+}
+
+// Each held copy of a message by its chat, as it is now: what an edit that fails puts back.
+export function heldCopies(state: Lists, id: string): Map<string, Message> {
+  const copies = new Map<string, Message>();
+  for (const list of [state.messages, ...Object.values(state.allMessages)]) {
+    for (const message of list) if (message.id === id) copies.set(message.chatId, message);
+  }
+  return copies;
+}
+
+// Edit, before the request: every copy shows the new text as edited.
+export function layOverEdit(state: Lists, id: string, text: string): Lists {
+  return mapMessageEverywhere(state, id, (m) => ({ ...m, content: text, edited: true }));
+}
+
+// Edit, refused: the copies from before come back, but a newer change (a realtime edit) that
+// arrived meanwhile is left alone.
+export function rollBackEdit(state: Lists, id: string, text: string, before: Map<string, Message>): Lists {
+  return mapMessageEverywhere(state, id, (m) => {
+    const original = before.get(m.chatId);
+    return original && m.content === text && m.edited ? original : m;
+  });
+}
+
+// Delete, before the request: the message goes from every list.
+export function takeOut(state: Lists, id: string): Lists {
+  return mapMessageEverywhere(state, id, () => null);
+}
+
+// Puts a message back into a list by its timestamp, after any message of the same time.
+function insertByTime(list: Message[], message: Message): Message[] {
+  if (list.some((entry) => entry.id === message.id)) return list;
+  const index = list.findIndex((entry) => entry.timestamp > message.timestamp);
+  return index < 0 ? [...list, message] : [...list.slice(0, index), message, ...list.slice(index)];
+}
+
+// Delete, refused: the message goes back into its chat's list, and into the open list only
+// while the chat open when it was deleted is still open.
+export function putBack(state: ListsAndChats, removed: Message, openAtDelete: string | null): Lists {
+  const chatList = state.allMessages[removed.chatId];
+  return {
+    allMessages: chatList
+      ? { ...state.allMessages, [removed.chatId]: insertByTime(chatList, removed) }
+      : state.allMessages,
+    messages:
+      state.activeChat === removed.chatId && state.activeChat === openAtDelete
+        ? insertByTime(state.messages, removed)
+        : state.messages,
+  };
 }
 
 export function findMessage(

@@ -1,5 +1,5 @@
 import { normalizeMessage } from '../core/records/normalize';
-import { directPeerOf, generateLocalId, upsertChatLastMessage } from '../core/records/rules';
+import { directPeerOf, generateLocalId } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
 import { buildDirectEnvelope } from '../crypto';
 import type { AppState, SliceCreator, StoreEnv } from '../store/types';
@@ -12,7 +12,17 @@ import {
   readJsonLenient,
   serverError,
 } from './http';
-import { findMessage, mapMessageEverywhere } from './messageLists';
+import {
+  confirmSend,
+  findMessage,
+  heldCopies,
+  layOverEdit,
+  layOverSend,
+  putBack,
+  rollBackEdit,
+  rollBackSend,
+  takeOut,
+} from './messageLists';
 
 export interface SendOptions {
   clientMessageId?: string;
@@ -100,13 +110,6 @@ function sealForChat(
   };
 }
 
-// Puts a message back into a list by its timestamp, after any message of the same time.
-function insertByTime(list: Message[], message: Message): Message[] {
-  if (list.some((entry) => entry.id === message.id)) return list;
-  const index = list.findIndex((entry) => entry.timestamp > message.timestamp);
-  return index < 0 ? [...list, message] : [...list.slice(0, index), message, ...list.slice(index)];
-}
-
 export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => ({
   sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
     const state = get();
@@ -171,36 +174,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       if (value !== undefined) (optimistic as any)[key] = value;
     }
 
-    set((current) => {
-      const chatList = current.allMessages[chatId] ?? [];
-      const known = current.messages.some((m) => m.id === id) || chatList.some((m) => m.id === id);
-      // A local copy made earlier (an upload, or a retry of a failed send) takes the new fields;
-      // the local delivery fields not given this time are cleared.
-      const overlay = (m: Message): Message =>
-        m.id === id
-          ? {
-              ...m,
-              ...optimistic,
-              clientStatus: optimistic.clientStatus,
-              clientError: optimistic.clientError,
-              retryable: optimistic.retryable,
-            }
-          : m;
-      const isOpen = current.activeChat === chatId;
-      const messages = known
-        ? current.messages.map(overlay)
-        : isOpen
-          ? [...current.messages, optimistic]
-          : current.messages;
-      return {
-        messages,
-        allMessages: {
-          ...current.allMessages,
-          [chatId]: known ? chatList.map(overlay) : [...chatList, optimistic],
-        },
-        chats: upsertChatLastMessage(current.chats, me.id, optimistic, 0),
-      };
-    });
+    set((current) => layOverSend(current, optimistic, me.id));
 
     const body: Record<string, unknown> = { messageId: id, content: wireContent, type };
     const fields = {
@@ -231,30 +205,14 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         throw new RefusedError(text);
       }
       const confirmed = normalizeMessage(await readJson(response), chatId);
-      set((current) => ({
-        // The server may store it under another id, whose realtime copy may already be listed.
-        ...mapMessageEverywhere(
-          confirmed.id === id ? current : mapMessageEverywhere(current, confirmed.id, () => null, chatId),
-          id,
-          () => confirmed,
-          chatId,
-        ),
-        chats: upsertChatLastMessage(current.chats, me.id, confirmed, 0),
-      }));
+      set((current) => confirmSend(current, chatId, id, confirmed, me.id));
     } catch (error) {
       console.warn('Failed to send message:', error);
       const text = errorText(error) || SEND_FAILED_TEXT;
       // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
       const keep = options.retainOnFailure || type === 'text';
       if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
-      set((current) =>
-        mapMessageEverywhere(
-          current,
-          id,
-          (m) => (keep ? { ...m, clientStatus: 'failed', clientError: text, retryable: true } : null),
-          chatId,
-        ),
-      );
+      set((current) => rollBackSend(current, id, chatId, keep, text));
     }
   },
 
@@ -304,14 +262,9 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         return;
       }
     }
-    // Remember each copy as it was, to put back if the server does not take the edit.
-    const before = new Map<string, Message>();
-    set((current) =>
-      mapMessageEverywhere(current, messageId, (m) => {
-        before.set(m.chatId, m);
-        return { ...m, content: newText, edited: true };
-      }),
-    );
+    // Each copy as it was, to put back if the server does not take the edit.
+    const before = heldCopies(get(), messageId);
+    set((current) => layOverEdit(current, messageId, newText));
     let failure: string | undefined;
     try {
       const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
@@ -325,13 +278,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       failure = EDIT_FAILED_TEXT;
     }
     if (failure === undefined) return;
-    set((current) =>
-      mapMessageEverywhere(current, messageId, (m) => {
-        const original = before.get(m.chatId);
-        // A newer change (a realtime edit) that arrived meanwhile is left alone.
-        return original && m.content === newText && m.edited ? original : m;
-      }),
-    );
+    set((current) => rollBackEdit(current, messageId, newText, before));
     get().addNotification(failure, 'error');
   },
 
@@ -340,7 +287,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
     if (!token) return;
     const removed = findMessage(get(), messageId);
     const openChat = get().activeChat;
-    set((current) => mapMessageEverywhere(current, messageId, () => null));
+    set((current) => takeOut(current, messageId));
     let failure: string | undefined;
     try {
       const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
@@ -353,20 +300,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       failure = DELETE_FAILED_TEXT;
     }
     if (failure === undefined) return;
-    if (removed) {
-      set((current) => {
-        const chatList = current.allMessages[removed.chatId];
-        return {
-          allMessages: chatList
-            ? { ...current.allMessages, [removed.chatId]: insertByTime(chatList, removed) }
-            : current.allMessages,
-          messages:
-            current.activeChat === removed.chatId && current.activeChat === openChat
-              ? insertByTime(current.messages, removed)
-              : current.messages,
-        };
-      });
-    }
+    if (removed) set((current) => putBack(current, removed, openChat));
     get().addNotification(failure, 'error');
   },
 });
