@@ -1,3 +1,5 @@
+// The shell, the app's top: start-up, the screen router, deep links, page metadata and the
+// effects that the lower floors reach through.
 import { useEffect, useState } from 'react';
 import { appStore } from '../store';
 import { ScreenRouter } from './ScreenRouter';

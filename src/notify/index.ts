@@ -1,3 +1,4 @@
+// Notifications: sounds, system notifications, the incoming-call alert and notification links.
 export {
   closeIncomingCallNotifications,
   showIncomingCallNotification,

@@ -1,3 +1,5 @@
+// The realtime floor: the websocket connection, its heartbeat and reconnection, and the
+// handlers of the frames it brings.
 import { normalizeServerAddress, realtimeAddress } from '../core/address';
 import { shellPlatform } from '../platform/page';
 import { pageState } from '../platform/pageState';

@@ -1,3 +1,4 @@
+// The one store of the client, composed from the slices below it; screens read it with selectors.
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { authActions } from '../api/auth';

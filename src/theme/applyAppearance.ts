@@ -1,3 +1,4 @@
+// Appearance: the accent palette and the theme, put onto the page's root element.
 import type { AppearanceSettings } from '../core/records/types';
 import { systemPrefersDark, watchSystemColorScheme } from '../platform/colorScheme';
 

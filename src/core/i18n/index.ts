@@ -1,3 +1,4 @@
+// Localization: the English and Russian tables and the lookups over them.
 import type { Language } from '../persistence';
 import { en, type TranslationKey } from './en';
 import { ru } from './ru';

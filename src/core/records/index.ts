@@ -1,3 +1,4 @@
+// The client's records (users, chats, messages, calls) and the pure rules that read them.
 export * from './defaults';
 export * from './normalize';
 export * from './rules';

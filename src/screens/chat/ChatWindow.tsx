@@ -1,3 +1,5 @@
+// The chat window. Its root holds the window, its controller, view state and display rules; the
+// regions live in list/, conversation/, composer/, dialogs/ and media/.
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { deviceKeyStore, type KeyPair } from '../../crypto';

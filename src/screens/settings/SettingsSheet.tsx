@@ -1,3 +1,4 @@
+// Settings of the signed-in user.
 import { LANGUAGES } from '../../core/i18n';
 import { useChatState } from '../chat/chatContext';
 import { ChatDialog } from '../chat/dialogs/ChatDialog';

@@ -1,3 +1,4 @@
+// The composer region: the message field, reply and edit bars, emoji panel and typing reports.
 import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
 import { shellPlatform } from '../../../platform/page';

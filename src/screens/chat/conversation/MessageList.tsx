@@ -1,3 +1,5 @@
+// The conversation region: the header, the message list, bubbles, their menu, system lines and
+// the swipe to reply.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';

@@ -1,3 +1,4 @@
+// The chat window's dialogs: this frame, new chat, new group and the forward picker.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { CloseIcon } from '../../icons';
 

@@ -1,3 +1,4 @@
+// The chat list region: the sidebar, its search and the list of chats.
 import { useMemo, useState } from 'react';
 import { IconButton } from '../../IconButton';
 import { PlusIcon, SearchIcon, SettingsIcon } from '../../icons';

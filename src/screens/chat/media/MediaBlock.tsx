@@ -1,3 +1,4 @@
+// Media in messages: files, pictures, voice messages and video circles.
 import type { Message } from '../../../core/records/types';
 import { CameraIcon, DownloadIcon, FileIcon, MicIcon, PlayIcon, VideoIcon } from '../../icons';
 import {
