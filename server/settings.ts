@@ -1,6 +1,6 @@
 // Server settings come from the environment; every one has a default that works on a fresh machine.
 
-import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './accessSettings';
+import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './auth/accessSettings';
 
 export interface IceServer {
   urls: string[];

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig } from '../config';
+import { checkKeyBackup } from '../auth/keys';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords';
+import { BANNED_TEXT, createSession, requireUser } from '../auth/sessions';
+import { readServerConfig } from '../data/config';
 import {
   adoptPublicKey,
   contactIdsOf,
@@ -10,12 +13,9 @@ import {
   setKeys,
   touchLastSeen,
 } from '../data/users';
-import { conflict, forbidden, notFound, unauthorized } from '../errors';
-import { checkKeyBackup } from '../keys';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../passwords';
-import { KEY_BACKUP_MAX_LENGTH, nullableString, publicKeyPattern } from '../schemas';
-import { BANNED_TEXT, createSession, requireUser } from '../sessions';
-import { ownUserView, publicUserView, type UserRow } from '../views';
+import { conflict, forbidden, notFound, unauthorized } from '../http/errors';
+import { KEY_BACKUP_MAX_LENGTH, nullableString, publicKeyPattern } from '../http/schemas';
+import { ownUserView, publicUserView, type UserRow } from '../http/views';
 
 const USERNAME_TAKEN = 'Username is already taken';
 const EMAIL_TAKEN = 'This e-mail address is already registered';

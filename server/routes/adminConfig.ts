@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig, type ServerConfig, updateServerConfig } from '../config';
+import { requireAdmin } from '../access/rights';
+import { hashPassword } from '../auth/passwords';
+import { requireUser } from '../auth/sessions';
+import { readServerConfig, type ServerConfig, updateServerConfig } from '../data/config';
 import { setServerPasswordHash } from '../data/serverSecrets';
-import { badRequest } from '../errors';
-import { hashPassword } from '../passwords';
-import { requireAdmin } from '../rights';
-import { requireUser } from '../sessions';
+import { badRequest } from '../http/errors';
 
 const iceServer = {
   type: 'object',

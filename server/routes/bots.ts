@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { requireAdmin } from '../access/rights';
+import { requireUser } from '../auth/sessions';
 import { deleteAccount } from '../data/accounts';
 import { type BotRow, createBot, findBot, listBots, updateBot } from '../data/bots';
 import { findUserByName } from '../data/users';
-import { badRequest, conflict, notFound } from '../errors';
-import { requireAdmin } from '../rights';
-import { idParam } from '../schemas';
-import { requireUser } from '../sessions';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { idParam } from '../http/schemas';
 import { announceRemoval, announceUser } from './userManagement';
 
 // Scripts are stored for a bot runtime; this server never runs them.

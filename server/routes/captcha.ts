@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { WIDGET_SCRIPT_PATH, WIDGET_TOKEN_PATH, widgetScript } from '../captcha/widgetScript';
+import { WIDGET_SCRIPT_PATH, WIDGET_TOKEN_PATH, widgetScript } from '../auth/captcha/widgetScript';
 
 const verifySchema = {
   body: {

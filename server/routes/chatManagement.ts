@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { type ChatAccess, requireMember } from '../access';
-import { chatView } from '../chatView';
+import { type ChatAccess, requireMember } from '../access/chatAccess';
+import { canDeleteForAll, canManageChat, isChannelAdmin } from '../access/rights';
+import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { addMember, deleteChat, removeMember, setChannelAdmin, updateChat } from '../data/chatMembers';
 import { createChat, memberIdsOf, membershipOf, membersOf } from '../data/chats';
 import { findUserById } from '../data/users';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { canDeleteForAll, canManageChat, isChannelAdmin } from '../rights';
-import { idParam, idPattern, nullableString } from '../schemas';
-import { requireUser } from '../sessions';
-import type { UserRow } from '../views';
+import { chatView } from '../http/chatView';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { idParam, idPattern, nullableString } from '../http/schemas';
+import type { UserRow } from '../http/views';
 
 const NAME_MAX = 100;
 const DESCRIPTION_MAX = 1000;

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../access';
-import { chatView } from '../chatView';
+import { requireMember } from '../access/chatAccess';
+import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { rejoinDirectChat } from '../data/chatMembers';
 import { chatsOf, createChat, findDirectChat, memberIdsOf } from '../data/chats';
 import { markChatRead } from '../data/messages';
 import { findUserById } from '../data/users';
-import { badRequest, forbidden, notFound } from '../errors';
-import { idParam, idPattern } from '../schemas';
-import { requireUser } from '../sessions';
+import { chatView } from '../http/chatView';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { idParam, idPattern } from '../http/schemas';
 
 const directSchema = {
   body: {

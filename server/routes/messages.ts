@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { type ChatAccess, canModerate, canPost, requireMember } from '../access';
+import { type ChatAccess, canModerate, canPost, requireMember } from '../access/chatAccess';
+import { isEnvelope } from '../auth/keys';
+import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { directUsersOf, rejoinDirectChat } from '../data/chatMembers';
 import { memberIdsOf } from '../data/chats';
+import { randomId } from '../data/ids';
 import {
   deleteMessage,
   findByClientId,
@@ -14,12 +17,9 @@ import {
   updateContent,
 } from '../data/messages';
 import { displayNameOf, findUserById } from '../data/users';
-import { badRequest, forbidden, notFound } from '../errors';
-import { randomId } from '../ids';
-import { isEnvelope } from '../keys';
-import { idParam, idPattern, nullableString } from '../schemas';
-import { requireUser } from '../sessions';
-import { type MessageRow, messageView, type WireMessage } from '../views';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { idParam, idPattern, nullableString } from '../http/schemas';
+import { type MessageRow, messageView, type WireMessage } from '../http/views';
 
 // Shown in place of an author who does not allow being named on forwards.
 export const HIDDEN_AUTHOR_LABEL = 'Скрыто';

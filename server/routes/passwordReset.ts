@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig } from '../config';
-import { findUserByEmail, replacePassword } from '../credentials';
+import { findUserByEmail, replacePassword } from '../auth/credentials';
+import type { MailMessage } from '../auth/mail/mail';
+import { hashPassword } from '../auth/passwords';
+import { RESET_CODE_LIFETIME_MS, ResetCodes } from '../auth/resetCodes';
+import { readServerConfig } from '../data/config';
 import { findUserById } from '../data/users';
-import type { MailMessage } from '../mail';
-import { hashPassword } from '../passwords';
-import { RESET_CODE_LIFETIME_MS, ResetCodes } from '../resetCodes';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_SENT_TEXT = 'If an account uses this address, a reset code has been sent to it.';

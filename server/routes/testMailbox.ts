@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors';
-import { TestMailbox } from '../testMailbox';
+import { TestMailbox } from '../auth/mail/testMailbox';
+import { notFound } from '../http/errors';
 
 const mailboxSchema = {
   querystring: {

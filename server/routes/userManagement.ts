@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { requireAdmin, requireGrantable, requireManageable, requireStaff } from '../access/rights';
+import { requireUser } from '../auth/sessions';
 import {
   type AccountRemoval,
   deleteAccount,
@@ -9,13 +11,11 @@ import {
 } from '../data/accounts';
 import { blacklistOf, setBlocked } from '../data/blacklist';
 import { findBot } from '../data/bots';
+import type { Db } from '../data/db';
 import { contactIdsOf, findUserById } from '../data/users';
-import type { Db } from '../db';
-import { badRequest, conflict, notFound } from '../errors';
-import { requireAdmin, requireGrantable, requireManageable, requireStaff } from '../rights';
-import { idParam } from '../schemas';
-import { requireUser } from '../sessions';
-import { publicUserView, type UserRow } from '../views';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { idParam } from '../http/schemas';
+import { publicUserView, type UserRow } from '../http/views';
 
 const roleSchema = {
   params: idParam('userId'),

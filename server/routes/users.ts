@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/sessions';
 import { blacklistOf } from '../data/blacklist';
 import { listUsers } from '../data/users';
-import { requireUser } from '../sessions';
-import { type ListedUser, publicUserView } from '../views';
+import { type ListedUser, publicUserView } from '../http/views';
 
 const listSchema = {
   querystring: {
