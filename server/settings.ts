@@ -3,7 +3,9 @@
 import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './auth/accessSettings';
 
 export interface IceServer {
-  urls: string[];
+  // One address or several, as WebRTC takes them. The settings give a list; an administrator may
+  // store either.
+  urls: string | string[];
   username?: string;
   credential?: string;
 }
