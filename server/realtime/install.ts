@@ -1,3 +1,5 @@
+// The realtime layer: the websocket, its connections and hub, presence, and the app events it pushes.
+
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BANNED_TEXT, userForToken } from '../auth/sessions';

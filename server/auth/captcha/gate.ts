@@ -1,3 +1,5 @@
+// The CAPTCHA of sign-in and registration: the gate (modes, tokens), the Turnstile call, the stand-in.
+
 import type { FastifyBaseLogger } from 'fastify';
 import { readServerConfig } from '../../data/config';
 import type { Db } from '../../data/db';

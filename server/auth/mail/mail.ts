@@ -1,3 +1,5 @@
+// Outgoing mail: through SMTP (smtp.ts), or into the server log without a mail server; the test mailbox.
+
 import type { FastifyBaseLogger } from 'fastify';
 import { type AccessSettings, senderAddress } from '../accessSettings';
 import { type SmtpOptions, sendMail } from './smtp';
