@@ -6,16 +6,21 @@ import { type Db, openDatabase } from './data/db';
 import { installClient } from './http/client';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/security';
+import { installWebPush } from './push/webPush';
 import { AppEvents } from './realtime/events';
 import { installRealtime } from './realtime/install';
 import { Presence } from './realtime/presence';
 import { accountRoutes } from './routes/accounts';
 import { adminConfigRoutes } from './routes/adminConfig';
+import { appVersionRoutes } from './routes/appVersion';
+import { avatarRoutes } from './routes/avatars';
 import { botRoutes } from './routes/bots';
 import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
 import { infoRoutes } from './routes/info';
 import { messageRoutes } from './routes/messages';
+import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { userManagementRoutes } from './routes/userManagement';
 import { userRoutes } from './routes/users';
 import { loadSettings, type ServerSettings } from './settings';
@@ -72,6 +77,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   // Before the routes: the websocket plugin must see every route to close upgrades to the others.
   await installRealtime(app);
   await installAccessGuards(app);
+  installWebPush(app);
   await app.register(infoRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);
@@ -81,6 +87,10 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(userManagementRoutes);
   await app.register(botRoutes);
   await app.register(adminConfigRoutes);
+  await app.register(profileRoutes);
+  await app.register(avatarRoutes);
+  await app.register(pushRoutes);
+  await app.register(appVersionRoutes);
   await installClient(app, settings);
   return app;
 }

@@ -25,6 +25,8 @@ export interface ServerSettings extends AccessSettings {
   turnCredential: string;
   relayOnly: boolean;
   maxBotMemoryMB: number;
+  // Push endpoints on loopback are refused unless this is set (tests with a local endpoint).
+  pushAllowLoopback: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
@@ -44,6 +46,7 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   turnCredential: '',
   relayOnly: true,
   maxBotMemoryMB: 50,
+  pushAllowLoopback: false,
   logLevel: 'warn',
   ...defaultAccessSettings,
 });
@@ -135,6 +138,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       parseInteger('MAX_BOT_MEMORY_MB', v, 1, 1048576),
     ),
     logLevel: read('LOG_LEVEL', d.logLevel, parseLogLevel),
+    pushAllowLoopback: read('PUSH_ALLOW_LOOPBACK', d.pushAllowLoopback, (v) =>
+      parseBoolean('PUSH_ALLOW_LOOPBACK', v),
+    ),
     ...loadAccessSettings(env),
   };
 }

@@ -119,6 +119,41 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Push bindings belong to the session that registered them and go with it. Avatars are files
+  // named by a random id. Bots get a server-held key pair and a truthful run status. Releases of
+  // the phone apps are announced from one record per platform.
+  `
+  CREATE TABLE push_bindings (
+    endpoint TEXT PRIMARY KEY,
+    session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    subscription TEXT,
+    language TEXT NOT NULL DEFAULT 'en',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_bindings_user ON push_bindings(user_id);
+
+  CREATE TABLE avatars (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  ALTER TABLE bot_scripts ADD COLUMN status TEXT NOT NULL DEFAULT 'stopped';
+  ALTER TABLE bot_scripts ADD COLUMN last_error TEXT;
+  ALTER TABLE bot_scripts ADD COLUMN secret_key TEXT;
+
+  CREATE TABLE app_releases (
+    platform TEXT PRIMARY KEY CHECK (platform IN ('android', 'ios')),
+    version TEXT NOT NULL,
+    package_url TEXT,
+    file_name TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
