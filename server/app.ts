@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAccessGuards } from './auth/accessGuards';
+import { installBots } from './bots/runner';
 import { seedServerConfig } from './data/config';
 import { type Db, openDatabase } from './data/db';
 import { installClient } from './http/client';
@@ -78,6 +79,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await installRealtime(app);
   await installAccessGuards(app);
   installWebPush(app);
+  installBots(app);
   await app.register(infoRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);

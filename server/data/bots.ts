@@ -11,13 +11,15 @@ export interface BotRow {
   script: string;
   is_active: number;
   updated_at: number;
+  status: string;
+  last_error: string | null;
 }
 
 // A stored password hash that no password matches: nobody signs in as a bot.
 const NO_PASSWORD = '!';
 
 const SELECT_BOTS = `SELECT u.id, u.username, u.display_name, u.role, u.created_at,
-    b.created_by, b.script, b.is_active, b.updated_at
+    b.created_by, b.script, b.is_active, b.updated_at, b.status, b.last_error
   FROM bot_scripts b JOIN users u ON u.id = b.bot_id`;
 
 export function listBots(db: Db): BotRow[] {
@@ -60,4 +62,47 @@ export function updateBot(db: Db, botId: string, changes: { displayName: string;
     );
   })();
   return findBot(db, botId)!;
+}
+
+export type BotStatus = 'stopped' | 'starting' | 'running' | 'failed' | 'disabled' | 'unavailable';
+
+export interface BotRunRow {
+  status: BotStatus;
+  last_error: string | null;
+  secret_key: string | null;
+  public_key: string | null;
+}
+
+export function botRunState(db: Db, botId: string): BotRunRow | undefined {
+  return db
+    .prepare<[string], BotRunRow>(
+      `SELECT b.status, b.last_error, b.secret_key, u.public_key
+       FROM bot_scripts b JOIN users u ON u.id = b.bot_id WHERE b.bot_id = ?`,
+    )
+    .get(botId);
+}
+
+export function setBotStatus(db: Db, botId: string, status: BotStatus, lastError: string | null): void {
+  db.prepare('UPDATE bot_scripts SET status = ?, last_error = ? WHERE bot_id = ?').run(
+    status,
+    lastError,
+    botId,
+  );
+}
+
+export function setBotKeys(db: Db, botId: string, publicKey: string, secretKey: string): void {
+  db.transaction(() => {
+    db.prepare('UPDATE bot_scripts SET secret_key = ? WHERE bot_id = ?').run(secretKey, botId);
+    db.prepare('UPDATE users SET public_key = ? WHERE id = ?').run(publicKey, botId);
+  })();
+}
+
+// The bots among a chat's members.
+export function botMembersOf(db: Db, chatId: string): string[] {
+  return db
+    .prepare<[string], { bot_id: string }>(
+      `SELECT b.bot_id FROM bot_scripts b JOIN chat_members m ON m.user_id = b.bot_id WHERE m.chat_id = ?`,
+    )
+    .all(chatId)
+    .map((row) => row.bot_id);
 }

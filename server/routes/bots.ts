@@ -8,7 +8,6 @@ import { badRequest, conflict, notFound } from '../http/errors';
 import { idParam, type RequestOf } from '../http/schemas';
 import { announceRemoval, announceUser } from './userManagement';
 
-// Scripts are stored for a bot runtime; this server never runs them.
 const SCRIPT_MAX = 200_000;
 const DISPLAY_NAME_MAX = 64;
 const ADMINS_ONLY = 'Only administrators can manage bots';
@@ -51,6 +50,9 @@ function botView(bot: BotRow) {
     isActive: bot.is_active === 1 && bot.role === 'bot',
     createdAt: bot.created_at,
     updatedAt: bot.updated_at,
+    // What really happened when the script ran: a bot that never ran is "stopped", not active.
+    status: bot.status,
+    lastError: bot.last_error,
   };
 }
 
@@ -87,7 +89,8 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
       if (findUserByName(db, username)) throw taken;
       try {
         const bot = createBot(db, { username, displayName, script, createdBy: request.user.id });
-        return reply.status(201).send({ success: true, bot: botView(bot) });
+        app.bots.ensureKeys(bot.id);
+        return reply.status(201).send({ success: true, bot: botView(findBot(db, bot.id)!) });
       } catch (error) {
         if (isUniqueViolation(error)) throw taken;
         throw error;
@@ -104,8 +107,9 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
         displayName: requireName(request.body.displayName),
         script: request.body.script,
       });
+      app.bots.reload(bot.id);
       if (updated.display_name !== bot.display_name) announceUser(app, bot.id);
-      return { success: true, bot: botView(updated) };
+      return { success: true, bot: botView(findBot(db, bot.id)!) };
     },
   );
 
@@ -114,6 +118,7 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
     { schema: deleteSchema },
     async (request) => {
       const bot = requireBot(request.params.botId);
+      app.bots.remove(bot.id);
       announceRemoval(app, deleteAccount(db, bot.id));
       return { success: true };
     },
