@@ -141,7 +141,7 @@ describe.runIf(sandboxAvailable())('bots that run', () => {
   it('stops or starves every hostile script while the server and another bot answer', async () => {
     const port = server.port;
     const good = await makeBot('steady_bot', ECHO);
-    const hostile = [];
+    const hostile: Awaited<ReturnType<typeof makeBot>>[] = [];
     for (const [index, [, body]] of HOSTILE.entries()) {
       const script = `def on_message(message, chat_id, sender_id):\n    ${body.replace('PORT', String(port))}\n`;
       hostile.push(await makeBot(`hostile${index}_bot`, script));
