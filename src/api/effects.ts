@@ -2,4 +2,6 @@
 // start; until then (and in tests) nothing is asked.
 export const sessionEffects = {
   askForNotifications(): void {},
+  // Before a sign-out: the browser drops its push subscription, so nothing reaches this device.
+  async beforeSignOut(): Promise<void> {},
 };

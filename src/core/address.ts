@@ -79,3 +79,11 @@ export function absolutePageAddress(path = '/'): string {
 export function apiUrl(serverUrl: string, path: string): string {
   return serverUrl.replace(/\/$/, '') + path;
 }
+
+// Pictures the server stores are named by a path ("/api/avatars/…"): shown from that server,
+// whichever address served the page.
+export function avatarAddress(avatar: string, serverUrl: string): string {
+  if (!avatar.startsWith('/api/')) return avatar;
+  const server = normalizeServerAddress(serverUrl);
+  return server ? apiUrl(server, avatar) : avatar;
+}

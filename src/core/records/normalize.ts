@@ -169,5 +169,7 @@ export function normalizeBot(input: unknown, fetchedAt = Date.now()): Bot {
     code: String(firstNonEmpty(raw, 'botScript', 'script', 'code') ?? ''),
     isActive,
     createdAt: firstNonEmpty(raw, 'createdAt', 'created_at') ?? fetchedAt,
+    ...(typeof raw.status === 'string' ? { status: raw.status } : {}),
+    ...(typeof raw.lastError === 'string' && raw.lastError ? { lastError: raw.lastError } : {}),
   };
 }

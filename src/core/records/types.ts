@@ -164,4 +164,7 @@ export interface Bot {
   code: string;
   isActive: boolean;
   createdAt: number | string;
+  // What happened when the server ran it ("stopped" until it first runs), and its last error.
+  status?: string;
+  lastError?: string;
 }

@@ -1,4 +1,6 @@
+import { avatarAddress } from '../../core/address';
 import { GroupIcon } from '../icons';
+import { useChatState } from './chatContext';
 import type { AvatarView } from './displayRules';
 
 export function Avatar({
@@ -10,13 +12,14 @@ export function Avatar({
   online?: boolean;
   size?: 'sm' | 'md';
 }) {
+  const serverUrl = useChatState((s) => s.serverUrl);
   return (
     <span
       className={`chat-avatar chat-avatar-${size}${view.kind === 'image' ? ' has-image' : ''}`}
       aria-hidden="true"
     >
       {view.kind === 'image' ? (
-        <img src={view.src} alt="" draggable={false} />
+        <img src={avatarAddress(view.src, serverUrl)} alt="" draggable={false} />
       ) : view.kind === 'letter' ? (
         view.letter
       ) : view.kind === 'channel' ? (

@@ -6,7 +6,7 @@ import { deviceKeyStore, type KeyPair } from '../../crypto';
 import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
-import { SettingsSheet } from '../settings/SettingsSheet';
+import { SettingsDialog } from '../settings/SettingsDialog';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ComposerArea } from './composer/ComposerArea';
 import { type CallStarter, ChatController } from './controller';
@@ -132,7 +132,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
       <ForwardPicker controller={controller} />
-      {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
+      {settingsOpen && <SettingsDialog onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
   );
 }
