@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       relayOnly: true,
       maxBotMemoryMB: 50,
       logLevel: 'warn',
+      pushAllowLoopback: false,
       ...defaultAccessSettings,
     });
   });

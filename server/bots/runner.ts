@@ -104,6 +104,8 @@ class BotProcess {
     this.ended = true;
     this.clearTimers();
     this.child.kill('SIGKILL');
+    // Forgotten at once: a message arriving before the exit starts a new process.
+    this.runner.exited(this);
   }
 
   private write(frame: object): void {
@@ -250,7 +252,7 @@ export class BotRunner {
     const state = botRunState(this.app.db, botId);
     if (!bot || !state || bot.is_active !== 1 || bot.role !== 'bot' || state.status === 'disabled') return;
     let running = this.processes.get(botId);
-    if (!running) {
+    if (!running || running.ended) {
       if (!sandboxAvailable()) {
         this.ran(botId, 'unavailable', 'This server cannot isolate bots (no network namespace)');
         return;

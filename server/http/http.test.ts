@@ -77,6 +77,7 @@ describe('a server without a built client', () => {
       maxBotMemoryMB: 50,
       callIceServers: [],
       relayOnly: true,
+      webPushPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
     });
   });
 

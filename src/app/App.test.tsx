@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse, resetApp, settle, signedInUser } from '../screens/access/testSupport';
@@ -176,7 +176,12 @@ describe('while signed in', () => {
     );
     drawApp();
     fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Security' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    // Asked first: a stray tap does not end the session.
+    const question = await screen.findByRole('alertdialog', { name: 'Do you really want to sign out?' });
+    expect(appStore.getState().currentUser).not.toBeNull();
+    fireEvent.click(within(question).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Sign In' })).toBeTruthy();
     expect(appStore.getState().currentUser).toBeNull();
   });
