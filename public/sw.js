@@ -1,5 +1,6 @@
-// Vessa service worker: takes over at once and leads notification clicks back into the
-// application. The page shows notifications through this worker's registration.
+// Vessa service worker: takes over at once, shows pushes that reach a closed tab, and leads
+// notification clicks back into the application. The page shows its own notifications through
+// this worker's registration too.
 
 self.addEventListener('install', () => {
   self.skipWaiting();
@@ -9,15 +10,95 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-function clickTarget(notification, action) {
+const TEXTS = {
+  en: { reply: 'Reply', accept: 'Accept', decline: 'Decline', message: 'New message', call: 'Incoming call' },
+  ru: {
+    reply: 'Ответить',
+    accept: 'Принять',
+    decline: 'Отклонить',
+    message: 'Новое сообщение',
+    call: 'Входящий звонок',
+  },
+};
+
+function chatUrl(chatId) {
+  return chatId ? `/#chat=${encodeURIComponent(chatId)}` : '/';
+}
+
+// What a push shows: the same tag as the page's own notification, so one replaces the other.
+function pushNotification(payload) {
+  const texts = TEXTS[payload.language] || TEXTS.en;
+  const base = { chatId: payload.chatId, url: chatUrl(payload.chatId) };
+  if (payload.type === 'message') {
+    return {
+      title: payload.title || texts.message,
+      options: {
+        body: payload.body || texts.message,
+        tag: `message-${payload.messageId}`,
+        icon: '/icon-192.png',
+        data: base,
+        actions: [{ action: 'reply', title: texts.reply }],
+      },
+    };
+  }
+  if (payload.type === 'incoming_call') {
+    return {
+      title: payload.callerName || texts.call,
+      options: {
+        body: texts.call,
+        tag: `call-${payload.callId}`,
+        icon: '/icon-192.png',
+        requireInteraction: true,
+        data: {
+          ...base,
+          callId: payload.callId,
+          actionToken: payload.actionToken,
+          callType: payload.callType,
+        },
+        actions: [
+          { action: 'accept-call', title: texts.accept },
+          { action: 'decline-call', title: texts.decline },
+        ],
+      },
+    };
+  }
+  return undefined;
+}
+
+function readPayload(event) {
+  try {
+    return event.data ? event.data.json() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function closeCall(callId) {
+  const shown = await self.registration.getNotifications({ tag: `call-${callId}` });
+  for (const notification of shown) notification.close();
+}
+
+self.addEventListener('push', (event) => {
+  const payload = readPayload(event);
+  if (!payload || typeof payload !== 'object') return;
+  if (payload.type === 'call_end') {
+    event.waitUntil(closeCall(payload.callId));
+    return;
+  }
+  const shown = pushNotification(payload);
+  if (shown) event.waitUntil(self.registration.showNotification(shown.title, shown.options));
+});
+
+function clickTarget(notification) {
   const data = notification.data || {};
-  if (action === 'accept-call' && data.acceptUrl) return data.acceptUrl;
-  if (action === 'decline-call' && data.declineUrl) return data.declineUrl;
   return data.url || '/';
 }
 
-async function openTarget(target) {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+async function windowsOf() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function openTarget(target, windows) {
   for (const client of windows) {
     if (typeof client.focus !== 'function') continue;
     let shown = client;
@@ -32,19 +113,52 @@ async function openTarget(target) {
     } catch (error) {
       console.warn('[SW] Could not focus the window:', error);
     }
-    return;
+    return shown;
   }
   if (self.clients.openWindow) {
     try {
-      await self.clients.openWindow(target);
+      return await self.clients.openWindow(target);
     } catch (error) {
       console.warn('[SW] Could not open a window:', error);
     }
   }
+  return undefined;
+}
+
+// A call action goes to the page as a message naming its call, never in the address: a link
+// anyone can send must not answer a call.
+async function handCallAction(notification, action) {
+  const data = notification.data || {};
+  const message = {
+    type: 'vessa-call-action',
+    action,
+    callId: data.callId || null,
+    chatId: data.chatId || null,
+  };
+  const windows = await windowsOf();
+  if (action === 'decline-call' && windows.length === 0 && data.actionToken) {
+    // No page to tell: the push's single-use token declines this one call.
+    try {
+      await fetch('/api/calls/push-decline', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ callId: data.callId, actionToken: data.actionToken }),
+      });
+    } catch (error) {
+      console.warn('[SW] Could not decline the call:', error);
+    }
+    return;
+  }
+  const shown = await openTarget(clickTarget(notification), windows);
+  if (shown && typeof shown.postMessage === 'function') shown.postMessage(message);
 }
 
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
   notification.close();
-  event.waitUntil(openTarget(clickTarget(notification, event.action)));
+  if (event.action === 'accept-call' || event.action === 'decline-call') {
+    event.waitUntil(handCallAction(notification, event.action));
+    return;
+  }
+  event.waitUntil(windowsOf().then((windows) => openTarget(clickTarget(notification), windows)));
 });

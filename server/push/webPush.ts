@@ -89,12 +89,17 @@ export class PushSender {
   private async deliver(binding: PushBindingRow, payload: PushPayload, ttlSeconds: number): Promise<void> {
     const subscription = JSON.parse(binding.subscription!) as PushSubscriptionJson;
     try {
-      await webpush.sendNotification(subscription, JSON.stringify(payload), {
-        TTL: ttlSeconds,
-        vapidDetails: { subject: 'mailto:push@vessa.invalid', ...this.keys },
-        agent: guardedAgent(this.allowLoopback, this.agentOptions),
-        timeout: 10_000,
-      });
+      // Each binding in its own language: the worker shows the buttons in it.
+      await webpush.sendNotification(
+        subscription,
+        JSON.stringify({ ...payload, language: binding.language }),
+        {
+          TTL: ttlSeconds,
+          vapidDetails: { subject: 'mailto:push@vessa.invalid', ...this.keys },
+          agent: guardedAgent(this.allowLoopback, this.agentOptions),
+          timeout: 10_000,
+        },
+      );
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
       // Gone for good: the browser dropped the subscription.

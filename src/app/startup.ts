@@ -4,6 +4,8 @@ import type { AppStore } from '../store/types';
 const runs = new WeakMap<AppStore, Promise<void>>();
 
 async function startUp(store: AppStore): Promise<void> {
+  // A sign-out made offline ends that session on its server now.
+  void store.getState().sendPendingSignOuts();
   try {
     if (await store.getState().restoreSession()) return;
     const address = defaultServerAddress();

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import { followWebPush } from '../notify/webPush';
 import { watchForeground } from '../platform/foreground';
 import { pageState } from '../platform/pageState';
 import { type BarScheme, styleSystemBars } from '../platform/systemBars';
@@ -67,5 +68,6 @@ export function useShellEffects(store: AppStore): void {
   useDeepLink(store);
   useEffect(() => watchForeground(createForegroundRefresh(store)), [store]);
   useEffect(() => followPhoneSession(store), [store]);
+  useEffect(() => followWebPush(store), [store]);
   useEffect(() => publishVisibleArea(), []);
 }
