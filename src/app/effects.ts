@@ -1,9 +1,11 @@
 import { sessionEffects } from '../api/effects';
+import { defaultUpdateEnv, offerUpdate } from '../notify/appUpdates';
 import { requestNotificationPermission } from '../notify/permission';
 import { playMessageSound } from '../notify/sounds';
 import { showSystemNotification } from '../notify/systemNotifications';
 import { dropWebPush } from '../notify/webPush';
 import { realtimeEffects } from '../realtime/effects';
+import { appStore } from '../store';
 
 // The lower floors reach sounds and notifications through effect objects; the shell fills them
 // in once, before the first session starts.
@@ -12,6 +14,10 @@ export function installEffects(): void {
     requestNotificationPermission().catch(() => {});
   };
   sessionEffects.beforeSignOut = () => dropWebPush();
+  // Only the checked path reaches the phone's installer: server origin or a release host.
+  realtimeEffects.androidAppUpdate = (versions, apkUrl) => {
+    void offerUpdate(appStore, defaultUpdateEnv(), versions, apkUrl);
+  };
   realtimeEffects.playMessageSound = () => playMessageSound();
   realtimeEffects.showSystemNotification = (options) => {
     showSystemNotification(options).catch(() => {});

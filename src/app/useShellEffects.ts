@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import { checkForAppUpdate } from '../notify/appUpdates';
 import { followWebPush } from '../notify/webPush';
 import { watchForeground } from '../platform/foreground';
+import { isNativeApp } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import { type BarScheme, styleSystemBars } from '../platform/systemBars';
 import type { AppStore } from '../store/types';
@@ -61,6 +63,16 @@ function useDeepLink(store: AppStore): void {
   }, [store]);
 }
 
+// The phone app asks the server for newer releases at start and whenever the server or the language changes.
+function useUpdateCheck(store: AppStore): void {
+  const serverUrl = useStore(store, (state) => state.serverUrl);
+  const language = useStore(store, (state) => state.language);
+  useEffect(() => {
+    // The browser build hears of releases from the server's "app_update" event instead.
+    if (serverUrl && isNativeApp()) void checkForAppUpdate(store);
+  }, [store, serverUrl, language]);
+}
+
 // Everything the shell keeps in step for as long as it is drawn.
 export function useShellEffects(store: AppStore): void {
   useAppearance(store);
@@ -69,5 +81,6 @@ export function useShellEffects(store: AppStore): void {
   useEffect(() => watchForeground(createForegroundRefresh(store)), [store]);
   useEffect(() => followPhoneSession(store), [store]);
   useEffect(() => followWebPush(store), [store]);
+  useUpdateCheck(store);
   useEffect(() => publishVisibleArea(), []);
 }
