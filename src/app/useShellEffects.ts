@@ -67,6 +67,7 @@ function useDeepLink(store: AppStore): void {
 function useUpdateCheck(store: AppStore): void {
   const serverUrl = useStore(store, (state) => state.serverUrl);
   const language = useStore(store, (state) => state.language);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new language asks again, for texts in it
   useEffect(() => {
     // The browser build hears of releases from the server's "app_update" event instead.
     if (serverUrl && isNativeApp()) void checkForAppUpdate(store);
