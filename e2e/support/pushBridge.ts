@@ -37,11 +37,13 @@ export async function startPushBridge(
   server.app.push.agentOptions = { ca: endpoint.ca };
   const origin = new URL(server.url).origin;
   endpoint.onPush = (payload) => {
-    void cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
+    cdp
+      .send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      })
+      .catch((error) => console.warn('[push bridge] delivery failed:', error));
   };
   return { endpoint, close: () => endpoint.close() };
 }

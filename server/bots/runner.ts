@@ -207,6 +207,8 @@ export class BotRunner {
   private readonly kills = new Map<string, number[]>();
   private readonly sends = new Map<string, number[]>();
   private readonly waiters = new Set<() => void>();
+  // The send limit per bot and minute; the benchmark lifts it to time many replies in a row.
+  sendsPerMinute = SENDS_PER_MINUTE;
 
   constructor(private readonly app: FastifyInstance) {}
 
@@ -273,8 +275,8 @@ export class BotRunner {
     if (text.trim() === '' || text.length > SEND_MAX_CHARS) return;
     const now = Date.now();
     const recent = (this.sends.get(botId) ?? []).filter((at) => now - at < 60_000);
-    if (recent.length >= SENDS_PER_MINUTE) {
-      this.ran(botId, 'running', `More than ${SENDS_PER_MINUTE} messages a minute; some were dropped`);
+    if (recent.length >= this.sendsPerMinute) {
+      this.ran(botId, 'running', `More than ${this.sendsPerMinute} messages a minute; some were dropped`);
       this.sends.set(botId, recent);
       return;
     }
