@@ -24,5 +24,12 @@ export {
 } from './keyBackup';
 export { KEY_BACKUP_PATH, sendKeyBackup } from './keyBackupUpload';
 export { isPlainKeyPair, type KeyPair } from './keyPair';
-export { clearEnvelopeCaches, openDirectEnvelope, openDirectEnvelopeUncached } from './openEnvelope';
+export { type KeyChange, KnownKeyBook, type ListedKeyResult, senderKeyCheckOf } from './knownKeys';
+export {
+  clearEnvelopeCaches,
+  openDirectEnvelope,
+  openDirectEnvelopeUncached,
+  type SenderKeyCheck,
+} from './openEnvelope';
 export { type KeyReconciliation, reconcileKeyPair } from './reconcile';
+export { SECURITY_CODE_DIGITS, securityCode, securityCodeGroups } from './securityCode';

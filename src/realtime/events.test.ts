@@ -195,10 +195,22 @@ describe('session events', () => {
       { type: 'maintenance', enabled: true, message: '' },
       ['🔧 Server is entering maintenance mode: Please try again later', 'error'],
     ],
-  ])('%s toasts, then signs out', (_name, frame, toast) => {
+  ])('%s signs out and its reason stays on screen', (_name, frame, toast) => {
     send(frame);
-    expect(toastTexts()).toEqual([toast, ['Logged out successfully', 'info']]);
+    expect(toastTexts()).toEqual([toast]);
+    expect(store.getState().notifications.map((n) => n.text)).toEqual([toast[0]]);
     expect(store.getState()).toMatchObject({ currentUser: null, authToken: null, screen: 'login' });
+  });
+
+  it.each([
+    ['an administrator stays signed in', 'admin', 'me'],
+    ['a moderator is signed out', 'moderator', undefined],
+    ['a user is signed out', 'user', undefined],
+  ])('maintenance: %s', (_name, role, stays) => {
+    store.setState((state) => ({ currentUser: { ...state.currentUser!, role } }));
+    send({ type: 'maintenance', enabled: true, message: 'Back at 5' });
+    expect(toastTexts()).toEqual([['🔧 Server is entering maintenance mode: Back at 5', 'error']]);
+    expect(store.getState().currentUser?.id).toBe(stays);
   });
 
   it.each([false, 'true', undefined])(
