@@ -69,7 +69,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
     return env.keys.accountKeyPair(userId) ?? env.keys.adoptSingleDevicePair(userId, accountKey);
   }
 
-  function useAccountPair(userId: string, pair: KeyPair, username?: string): void {
+  function takeAccountPair(userId: string, pair: KeyPair, username?: string): void {
     env.keys.setAccountKeyPair(userId, pair, username);
     trust.recordOwnKey(userId, pair.publicKey);
     clearEnvelopeCaches();
@@ -136,7 +136,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
             ? keys.activeKeyPair
             : undefined;
         env.keys.selectAccount(userId || undefined);
-        if (active && userId) useAccountPair(userId, active, serverUser.username ?? username);
+        if (active && userId) takeAccountPair(userId, active, serverUser.username ?? username);
         const user = await startSession(address, body.token, serverUser);
         if (active && keys.uploadKeyBackup) {
           try {
@@ -197,7 +197,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         const userId = body?.user?.id ? String(body.user.id) : '';
         if (userId) {
           env.keys.selectAccount(userId);
-          useAccountPair(userId, pair, body.user.username ?? username);
+          takeAccountPair(userId, pair, body.user.username ?? username);
           set({ keyRecovery: null });
         } else {
           // Not signed in yet: kept as the single-pair store's, which the account adopts at
@@ -282,7 +282,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         await sendKeyBackup(normalizeServerAddress(state.serverUrl), token, keyBackup, pair);
         if (get().authToken !== token) return false;
         env.keys.selectAccount(me.id);
-        useAccountPair(me.id, pair, me.username);
+        takeAccountPair(me.id, pair, me.username);
         recoveryPassword = undefined;
         set((current) => ({
           keyRecovery: null,
