@@ -185,10 +185,15 @@ export class DeviceKeyStore {
     }
   }
 
-  // Public keys this account used on this device before its current pair.
-  retiredPublicKeys(userId: string): string[] {
+  // Pairs this account used on this device before its current pair: they still open what was
+  // sealed for them.
+  retiredKeyPairs(userId: string): KeyPair[] {
     const entry = Object.hasOwn(this.#readAccounts(), userId) ? this.#accounts[userId] : undefined;
-    return (entry?.retired ?? []).map((pair) => pair.publicKey);
+    return (entry?.retired ?? []).filter(isPlainKeyPair).map((pair) => Object.freeze(keyPairOf(pair)));
+  }
+
+  retiredPublicKeys(userId: string): string[] {
+    return this.retiredKeyPairs(userId).map((pair) => pair.publicKey);
   }
 
   // The single-pair store's pair becomes this account's, only when it is the account's key.

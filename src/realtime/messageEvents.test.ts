@@ -107,8 +107,9 @@ describe('new message', () => {
   ])('into the open chat while %s: read %s', (_when, inFront, onScreen, read) => {
     foreground.mockReturnValue(inFront);
     vi.spyOn(realtimeEffects, 'conversationOnScreen').mockReturnValue(onScreen);
+    const before = chatOf('c1').unreadCount;
     send({ type: 'new_message', data: { id: 'm3', chatId: 'c1', senderId: 'alice' } });
-    expect(chatOf('c1').unreadCount).toBe(0);
+    expect(chatOf('c1').unreadCount).toBe(read ? 0 : before + 1);
     vi.advanceTimersByTime(50);
     expect(vi.mocked(store.getState().markAsRead).mock.calls).toEqual(read ? [['c1']] : []);
     // Out of sight it is notified as well.

@@ -48,13 +48,14 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
   const before = store.getState();
   const own = !!before.currentUser && message.senderId === before.currentUser.id;
   const wasOpen = before.activeChat === chatId;
+  // Open but out of sight (page behind, or the chat list over the conversation) counts as unread.
+  const seen = wasOpen && realtimeEffects.inForeground() && realtimeEffects.conversationOnScreen();
   const known = (list: Message[] | undefined) => !!list?.some((entry) => entry.id === id);
   // The optimistic copy of the user's own send, or a repeated event.
   if (known(before.messages) || known(ownEntry(before.allMessages, chatId))) return;
 
   store.setState((state) => {
-    const unread =
-      own || wasOpen ? 0 : (state.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) + 1;
+    const unread = own || seen ? 0 : (state.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) + 1;
     const open = wasOpen || state.activeChat === chatId;
     return {
       allMessages: {
@@ -67,8 +68,8 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
   });
 
   if (own) return;
-  // Read only when the user can see it: page in front and the conversation on screen.
-  if (wasOpen && realtimeEffects.inForeground() && realtimeEffects.conversationOnScreen()) {
+  // Read only when the user can see it; the window marks the rest once it is seen.
+  if (seen) {
     setTimeout(() => runQuietly(() => store.getState().markAsRead(chatId)), MARK_READ_DELAY_MS);
   }
   if (wasOpen && realtimeEffects.inForeground()) return;

@@ -1,4 +1,4 @@
-import { openDirectEnvelope } from '../crypto';
+import { openDirectEnvelope, openDirectEnvelopeUncached } from '../crypto';
 import type { AppState, StoreEnv } from './types';
 
 // The text to show for a message content: the opened envelope, else the content itself.
@@ -12,6 +12,15 @@ export function decryptForDisplay(
   if (!user) return content;
   const pair = env.keys.deviceKeyPair();
   if (!pair) return content;
-  const opened = openDirectEnvelope(user.id, content, pair, null, null, null, state.senderKeyCheck());
+  const check = state.senderKeyCheck();
+  let opened = openDirectEnvelope(user.id, content, pair, null, null, null, check);
+  // Sealed for a pair this account used here before: opened without the cache, which holds one
+  // pair per text.
+  if (!opened) {
+    for (const earlier of env.keys.retiredKeyPairs?.(user.id) ?? []) {
+      opened = openDirectEnvelopeUncached(user.id, content, earlier, null, null, null, check);
+      if (opened) break;
+    }
+  }
   return opened?.plaintext ? opened.plaintext : content;
 }
