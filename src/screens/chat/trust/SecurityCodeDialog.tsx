@@ -45,7 +45,12 @@ export function SecurityCodeDialog({ controller, peerId }: { controller: ChatCon
           <>
             <p className="dialog-line">{texts.securityCodeHint(name)}</p>
             <output className="security-code" aria-label={texts.securityCode}>
-              {code ? securityCodeGroups(code).map((group, index) => <span key={index}>{group}</span>) : null}
+              {code
+                ? securityCodeGroups(code).map((group, index) => (
+                    // Groups repeat; their place in the code is what tells them apart.
+                    <span key={`${index * 5}:${group}`}>{group}</span>
+                  ))
+                : null}
             </output>
             {verified ? (
               <div className="security-code-actions">
