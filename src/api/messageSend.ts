@@ -3,15 +3,7 @@ import { directPeerOf, generateLocalId } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
 import { buildDirectEnvelope } from '../crypto';
 import type { AppState, SliceCreator, StoreEnv } from '../store/types';
-import {
-  authHeaders,
-  endpoint,
-  errorText,
-  jsonHeaders,
-  readJson,
-  readJsonLenient,
-  serverError,
-} from './http';
+import { authHeaders, endpoint, jsonHeaders, readJson, readJsonLenient, serverError } from './http';
 import {
   confirmSend,
   findMessage,

@@ -32,4 +32,4 @@ export {
   type SenderKeyCheck,
 } from './openEnvelope';
 export { type KeyReconciliation, reconcileKeyPair } from './reconcile';
-export { SECURITY_CODE_DIGITS, securityCode, securityCodeGroups } from './securityCode';
+export { SECURITY_CODE_DIGITS, SECURITY_CODE_GROUP, securityCode, securityCodeGroups } from './securityCode';

@@ -1,12 +1,18 @@
 import './trust.css';
 import { useEffect, useState } from 'react';
-import { securityCodeGroups } from '../../../crypto';
+import { SECURITY_CODE_DIGITS, SECURITY_CODE_GROUP } from '../../../crypto';
 import { CheckIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { ChatDialog } from '../dialogs/ChatDialog';
 import { senderName } from '../displayRules';
 import { trustTexts } from './texts';
+
+// Where each group of 5 digits starts: 12 groups.
+const GROUP_STARTS = Array.from(
+  { length: SECURITY_CODE_DIGITS / SECURITY_CODE_GROUP },
+  (_, group) => group * SECURITY_CODE_GROUP,
+);
 
 // The security code of the signed-in user and the direct chat's peer, with the verified mark.
 export function SecurityCodeDialog({ controller, peerId }: { controller: ChatController; peerId: string }) {
@@ -46,9 +52,8 @@ export function SecurityCodeDialog({ controller, peerId }: { controller: ChatCon
             <p className="dialog-line">{texts.securityCodeHint(name)}</p>
             <output className="security-code" aria-label={texts.securityCode}>
               {code
-                ? securityCodeGroups(code).map((group, index) => (
-                    // Groups repeat; their place in the code is what tells them apart.
-                    <span key={`${index * 5}:${group}`}>{group}</span>
+                ? GROUP_STARTS.map((start) => (
+                    <span key={start}>{code.slice(start, start + SECURITY_CODE_GROUP)}</span>
                   ))
                 : null}
             </output>
