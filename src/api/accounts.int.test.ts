@@ -175,6 +175,23 @@ describe('sign-in, sign-out and restore', () => {
     expect(broken.toast()!.text).toMatch(/JSON|Unexpected token/);
   });
 
+  it.each([
+    ['sign-in', 'POST /api/login', 'Login failed'],
+    ['registration', 'POST /api/register', 'Registration failed'],
+  ])('a refused %s whose body is not JSON shows the fixed text', async (_name, route, text) => {
+    proxy.overrides.set(route, (_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html>Bad gateway</html>');
+    });
+    const broken = device(proxy.url);
+    const name = uniqueName();
+    const done = route.endsWith('login')
+      ? await broken.run((s) => s.login(name, 'pw123456'))
+      : await broken.run((s) => s.register(name, `${name}@example.test`, 'pw123456'));
+    expect(done).toBe(false);
+    expect(broken.toast()).toMatchObject({ text, type: 'error' });
+  });
+
   it('signs out to the sign-in screen of the same server and restores a stored session', async () => {
     const erin = await registered();
     const url = erin.store.getState().serverUrl;

@@ -55,6 +55,14 @@ describe('presence and user updates', () => {
       { displayName: 'Top' },
     ],
     ['last_seen as a fallback', { userId: 'bob', last_seen: 9 }, 'bob', { lastSeen: 9 }],
+    ['a new public key at the top level', { userId: 'bob', publicKey: 'K2' }, 'bob', { publicKey: 'K2' }],
+    [
+      'a new public key of a nested user',
+      { user: { id: 'bob', publicKey: 'K3' } },
+      'bob',
+      { publicKey: 'K3' },
+    ],
+    ['a snake_case public key', { user: { id: 'bob', public_key: 'K4' } }, 'bob', { publicKey: 'K4' }],
   ])('applies %s', (_name, fields, id, expected) => {
     send({ type: 'user_updated', ...fields });
     expect(userOf(id)).toMatchObject(expected);
@@ -69,7 +77,8 @@ describe('presence and user updates', () => {
       online: 'yes',
       lastSeen: '12',
       role: null,
-      user: { online: true, lastSeen: 3, avatar: ['x'] },
+      publicKey: '',
+      user: { online: true, lastSeen: 3, avatar: ['x'], publicKey: 7 },
     });
     expect(userOf('alice')).toEqual(before);
   });
