@@ -63,13 +63,8 @@ export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (s
       set({ keyNotices: [], verifiedCodes: {} });
       return;
     }
-    const verifiedCodes: Record<string, string> = {};
-    for (const user of get().users) {
-      const code = book.verifiedCode(me, user.id);
-      if (code) verifiedCodes[user.id] = code;
-    }
     memo = undefined;
-    set({ keyNotices: book.changesOf(me), verifiedCodes });
+    set({ keyNotices: book.changesOf(me), verifiedCodes: book.verifiedCodesOf(me) });
   }
 
   // Every list of users that arrives (fetches, "user_updated") is held against the keys recorded.

@@ -135,6 +135,15 @@ export class KnownKeyBook {
     );
   }
 
+  // User id → the code marked verified, for every user of the account.
+  verifiedCodesOf(owner: string): Record<string, string> {
+    const codes: Record<string, string> = {};
+    for (const [userId, record] of Object.entries(ownRecord(this.#read(), owner) ?? {})) {
+      if (record?.verified) codes[userId] = record.verified;
+    }
+    return codes;
+  }
+
   // The code marked verified for this user, or undefined.
   verifiedCode(owner: string, userId: string): string | undefined {
     return ownRecord(ownRecord(this.#read(), owner), userId)?.verified;
