@@ -18,8 +18,9 @@ export const KeyChangeNotice = memo(function KeyChangeNotice({
       <div className="system-pill key-change-pill" role="note">
         <KeyIcon size={15} />
         <span className="system-text">
-          {texts.keyChanged(name)}
-          {verifiedCleared ? ` ${texts.verificationCleared}` : ''}
+          {verifiedCleared
+            ? `${texts.keyChanged(name)}. ${texts.verificationCleared}`
+            : texts.keyChanged(name)}
         </span>
       </div>
     </div>
