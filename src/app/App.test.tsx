@@ -193,6 +193,24 @@ describe('the toast', () => {
     expect(container.lastElementChild?.contains(toast)).toBe(true);
     await act(settle);
   });
+
+  it.each([
+    ['en', 'Close'],
+    ['ru', 'Закрыть'],
+  ] as const)('closes at once with its button, named in %s', async (language, label) => {
+    fakeActions(false, 'login');
+    drawApp();
+    await screen.findByRole('heading');
+    act(() => {
+      appStore.setState({ language });
+      appStore.getState().addNotification('Your session has ended. Sign in again.', 'error');
+    });
+    act(() => screen.getByRole('button', { name: label }).click());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(appStore.getState().notifications).toEqual([]);
+    act(() => appStore.setState({ language: 'en' }));
+    await act(settle);
+  });
 });
 
 describe('phone app', () => {
