@@ -75,8 +75,14 @@ async function securityCode(page: Page): Promise<string> {
   return (await dialog.getByRole('status', { name: 'Security code' }).textContent()) ?? '';
 }
 
+// With VESSA_SHOTS set, each step is also drawn at a phone's size.
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  const size = page.viewportSize();
+  await page.screenshot({ path: `${SHOTS}/${name}-1280.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${SHOTS}/${name}-390.png` });
+  if (size) await page.setViewportSize(size);
 }
 
 test('both users see one security code; a key change shows the notice and clears "verified"', async ({
@@ -101,7 +107,7 @@ test('both users see one security code; a key change shows the notice and clears
     const bobCode = await securityCode(bob.page);
     expect(aliceCode).toMatch(/^\d{60}$/);
     expect(bobCode).toBe(aliceCode);
-    await shot(alice.page, 'security-code-1280');
+    await shot(alice.page, 'security-code');
 
     const aliceDialog = alice.page.getByRole('dialog', { name: /^Security code with/ });
     await aliceDialog.getByRole('button', { name: 'Mark as verified' }).click();
@@ -124,11 +130,16 @@ test('both users see one security code; a key change shows the notice and clears
       await fresh.page.getByRole('button', { name: 'Sign In' }).click();
       const missing = fresh.page.getByRole('dialog', { name: 'Your encryption key is not on this device' });
       await expect(missing).toBeVisible();
-      await shot(fresh.page, 'key-missing-1280');
-      await missing.getByRole('button', { name: 'Create a new encryption key' }).click();
+      await shot(fresh.page, 'key-missing');
+      // Put off, the offer stays in a line above the window.
+      await missing.getByRole('button', { name: 'Not now' }).click();
+      const banner = fresh.page.getByRole('status').filter({ hasText: 'No encryption key on this device' });
+      await expect(banner).toBeVisible();
+      await shot(fresh.page, 'key-banner');
+      await banner.getByRole('button', { name: 'Create a new encryption key' }).click();
       const confirm = fresh.page.getByRole('dialog', { name: 'Create a new encryption key?' });
       await expect(confirm.getByText(/Earlier direct messages will stay unreadable/)).toBeVisible();
-      await shot(fresh.page, 'key-confirm-1280');
+      await shot(fresh.page, 'key-confirm');
       await confirm.getByRole('button', { name: 'Create key' }).click();
       await expect(confirm).toBeHidden();
 
@@ -136,7 +147,7 @@ test('both users see one security code; a key change shows the notice and clears
       const notice = alice.page.getByRole('note').filter({ hasText: `${bob.name}'s security key changed` });
       await expect(notice).toBeVisible();
       await expect(notice).toContainText('no longer marked as verified');
-      await shot(alice.page, 'key-change-notice-1280');
+      await shot(alice.page, 'key-change-notice');
       const newCode = await securityCode(alice.page);
       expect(newCode).not.toBe(aliceCode);
       await expect(aliceDialog.getByRole('button', { name: 'Mark as verified' })).toBeVisible();
