@@ -93,7 +93,7 @@ export async function run(): Promise<void> {
   // The device's record of keys: half the senders seen before under the key listed now.
   installStorage(new MemoryStorage());
   const book = new KnownKeyBook();
-  [...senderKeys].slice(0, SENDERS / 2).forEach(([id, key]) => book.observeListedKey(RECIPIENT_ID, id, key));
+  for (const [id, key] of [...senderKeys].slice(0, SENDERS / 2)) book.observeListedKey(RECIPIENT_ID, id, key);
   const check = senderKeyCheckOf(book, RECIPIENT_ID, [recipient.publicKey], senderKeys);
   const sealSeconds = (performance.now() - sealStart) / 1000;
   const boxes = rawBoxes(sealed);
