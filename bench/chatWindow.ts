@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import type { RunningServer } from '../server/app';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing/testing';
 import { buildDirectEnvelope } from '../src/crypto/envelope';
 import type { KeyPair } from '../src/crypto/keyPair';
 import { makeKeyPair } from '../src/crypto/testPairs';

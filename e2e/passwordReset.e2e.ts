@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { createSession } from '../server/sessions';
-import type { TestServer } from '../server/testing';
+import { createSession } from '../server/auth/sessions';
+import type { TestServer } from '../server/testing/testing';
 import { account, expect, expectSignedIn, fillSignIn, humanCheck, test } from './support/accessServer';
 
 async function mailedCode(server: TestServer, email: string): Promise<string> {

@@ -1,13 +1,14 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installAccessGuards } from './accessGuards';
-import { installClient } from './client';
-import { seedServerConfig } from './config';
-import { type Db, openDatabase } from './db';
-import { installErrorHandler } from './errors';
-import { AppEvents } from './events';
-import { Presence } from './presence';
+import { installAccessGuards } from './auth/accessGuards';
+import { seedServerConfig } from './data/config';
+import { type Db, openDatabase } from './data/db';
+import { installClient } from './http/client';
+import { installErrorHandler } from './http/errors';
+import { installSecurityHeaders } from './http/security';
+import { AppEvents } from './realtime/events';
 import { installRealtime } from './realtime/install';
+import { Presence } from './realtime/presence';
 import { accountRoutes } from './routes/accounts';
 import { adminConfigRoutes } from './routes/adminConfig';
 import { botRoutes } from './routes/bots';
@@ -17,7 +18,6 @@ import { infoRoutes } from './routes/info';
 import { messageRoutes } from './routes/messages';
 import { userManagementRoutes } from './routes/userManagement';
 import { userRoutes } from './routes/users';
-import { installSecurityHeaders } from './security';
 import { loadSettings, type ServerSettings } from './settings';
 
 declare module 'fastify' {

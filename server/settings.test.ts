@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultAccessSettings } from './accessSettings';
+import { defaultAccessSettings } from './auth/accessSettings';
 import { defaultSettings, iceServersOf, loadSettings } from './settings';
 
 describe('loadSettings', () => {

@@ -1,9 +1,11 @@
 // Server settings come from the environment; every one has a default that works on a fresh machine.
 
-import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './accessSettings';
+import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './auth/accessSettings';
 
 export interface IceServer {
-  urls: string[];
+  // One address or several, as WebRTC takes them. The settings give a list; an administrator may
+  // store either.
+  urls: string | string[];
   username?: string;
   credential?: string;
 }

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { createAccount } from '../../server/accessTestSupport';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { createAccount } from '../../server/testing/accessTestSupport';
+import { startTestServer, type TestServer } from '../../server/testing/testing';
 
 // A reference server per test with the local CAPTCHA stand-in and the test mailbox on: the attempt
 // counts and tokens of one test do not reach the next.

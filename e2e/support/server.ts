@@ -1,6 +1,6 @@
 import { test as base } from '@playwright/test';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 
 // Each test file gets its own reference server on a free port, serving the built client.
 export const test = base.extend<{}, { server: RunningServer }>({

@@ -1,6 +1,6 @@
-import type { Db } from '../db';
 import { deleteChat, removeMember } from './chatMembers';
 import { type ChatRow, chatsOf, memberIdsOf } from './chats';
+import type { Db } from './db';
 
 export const ROLES = ['user', 'moderator', 'admin', 'banned', 'bot'] as const;
 export type Role = (typeof ROLES)[number];

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db';
 
 export function setBlocked(db: Db, userId: string, blockedUserId: string, blocked: boolean): void {
   if (blocked) {

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
 import { type ChatRow, findChat, membersOf } from './chats';
+import type { Db } from './db';
 
 export interface ChatChanges {
   name?: string;

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { randomId } from '../ids';
+import type { Db } from './db';
+import { randomId } from './ids';
 
 export type ChatType = 'direct' | 'group' | 'channel';
 

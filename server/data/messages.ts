@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import type { MessageRow } from '../views';
+import type { MessageRow } from '../http/views';
+import type { Db } from './db';
 
 export type NewMessage = Omit<MessageRow, 'edited' | 'edited_at'>;
 

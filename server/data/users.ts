@@ -1,6 +1,6 @@
-import type { Db } from '../db';
-import { randomId } from '../ids';
-import type { UserRow } from '../views';
+import type { UserRow } from '../http/views';
+import type { Db } from './db';
+import { randomId } from './ids';
 
 export interface NewUser {
   username: string;

@@ -1,6 +1,6 @@
 import { eitherBlocked } from '../data/blacklist';
 import { findDirectChat, memberIdsOf } from '../data/chats';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import type { CallFrame } from './frames';
 import type { ClientConnection, RealtimeHub } from './hub';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { makeChat, type TestUser } from '../testHelpers';
-import { startTestServer, type TestServer } from '../testing';
-import { connect, quickUser, socketUrl, upgradeStatus } from './testClient';
+import { connect, quickUser, socketUrl, upgradeStatus } from '../testing/realtimeClient';
+import { makeChat, type TestUser } from '../testing/testHelpers';
+import { startTestServer, type TestServer } from '../testing/testing';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { membershipOf } from '../data/chats';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { relayCall } from './calls';
 import { type ClientFrame, parseClientFrame } from './frames';
 import type { ClientConnection, RealtimeHub } from './hub';

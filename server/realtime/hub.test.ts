@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, type TestUser } from '../testHelpers';
-import { startTestServer, type TestServer } from '../testing';
-import { connect, quickUser, type TestSocket } from './testClient';
+import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
+import { call, type TestUser } from '../testing/testHelpers';
+import { startTestServer, type TestServer } from '../testing/testing';
 
 let server: TestServer;
 let admin: TestUser;

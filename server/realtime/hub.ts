@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import { userForToken } from '../auth/sessions';
+import type { Db } from '../data/db';
 import { findUserById, touchLastSeen } from '../data/users';
-import type { Db } from '../db';
-import type { Presence } from '../presence';
-import { userForToken } from '../sessions';
 import type { AppStateReport } from './frames';
+import type { Presence } from './presence';
 
 // Close codes: 1008 when the server ends a connection on purpose (session ended, banned, kicked,
 // maintenance), 1001 when the server shuts down. Too big a frame closes with 1009 (the library).

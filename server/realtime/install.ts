@@ -1,7 +1,9 @@
+// The realtime layer: the websocket, its connections and hub, presence, and the app events it pushes.
+
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { forbidden, unauthorized } from '../errors';
-import { BANNED_TEXT, userForToken } from '../sessions';
+import { BANNED_TEXT, userForToken } from '../auth/sessions';
+import { forbidden, unauthorized } from '../http/errors';
 import { serveConnection } from './connection';
 import { MAX_FRAME_BYTES } from './frames';
 import { RealtimeHub } from './hub';

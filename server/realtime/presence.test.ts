@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, type TestUser } from '../testHelpers';
-import { startTestServer, type TestServer } from '../testing';
-import { connect, quickUser } from './testClient';
+import { connect, quickUser } from '../testing/realtimeClient';
+import { call, type TestUser } from '../testing/testHelpers';
+import { startTestServer, type TestServer } from '../testing/testing';
 
 let server: TestServer;
 let alice: TestUser;

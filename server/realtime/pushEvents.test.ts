@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, makeChat, type TestUser } from '../testHelpers';
-import { startTestServer, type TestServer } from '../testing';
-import { publicUserView } from '../views';
-import { connect, quickUser, type TestSocket } from './testClient';
+import { publicUserView } from '../http/views';
+import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
+import { call, makeChat, type TestUser } from '../testing/testHelpers';
+import { startTestServer, type TestServer } from '../testing/testing';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,4 +1,4 @@
-import type { AppEvents } from '../events';
+import type { AppEvents } from './events';
 import type { RealtimeHub } from './hub';
 
 // Pushes what the routes announce to the users each event names, in the frames the client reads.

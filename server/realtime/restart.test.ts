@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing';
-import { connect, quickUser } from './testClient';
+import { connect, quickUser } from '../testing/realtimeClient';
+import { startTestServer } from '../testing/testing';
 
 describe('stopping and starting again on the same data and port', () => {
   it('closes open connections, keeps the data and takes the same sessions afterwards', async () => {

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeChat, type TestUser } from '../testHelpers';
-import { startTestServer, type TestServer } from '../testing';
+import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
+import { makeChat, type TestUser } from '../testing/testHelpers';
+import { startTestServer, type TestServer } from '../testing/testing';
 import { MAX_FRAME_BYTES } from './frames';
-import { connect, quickUser, type TestSocket } from './testClient';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { block, makeChat, type TestUser } from '../testHelpers';
-import { startTestServer, type TestServer } from '../testing';
-import { connect, quickUser, type TestSocket } from './testClient';
+import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
+import { block, makeChat, type TestUser } from '../testing/testHelpers';
+import { startTestServer, type TestServer } from '../testing/testing';
 
 let server: TestServer;
 let users: Record<'alice' | 'bob' | 'carol' | 'dave', TestUser>;

@@ -1,7 +1,7 @@
-import { canPost } from '../access';
+import { canPost } from '../access/chatAccess';
 import { eitherBlocked } from '../data/blacklist';
 import { findChat, memberIdsOf, membershipOf } from '../data/chats';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import type { ClientConnection, RealtimeHub } from './hub';
 
 // Tells the chat's other members that the sender is typing. Only members who may post there are

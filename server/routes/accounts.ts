@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig } from '../config';
+import { checkKeyBackup } from '../auth/keys';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords';
+import { BANNED_TEXT, createSession, requireUser } from '../auth/sessions';
+import { readServerConfig } from '../data/config';
 import {
   adoptPublicKey,
   contactIdsOf,
@@ -10,12 +13,9 @@ import {
   setKeys,
   touchLastSeen,
 } from '../data/users';
-import { conflict, forbidden, notFound, unauthorized } from '../errors';
-import { checkKeyBackup } from '../keys';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../passwords';
-import { KEY_BACKUP_MAX_LENGTH, nullableString, publicKeyPattern } from '../schemas';
-import { BANNED_TEXT, createSession, requireUser } from '../sessions';
-import { ownUserView, publicUserView, type UserRow } from '../views';
+import { conflict, forbidden, notFound, unauthorized } from '../http/errors';
+import { KEY_BACKUP_MAX_LENGTH, nullableString, publicKeyPattern, type RequestOf } from '../http/schemas';
+import { ownUserView, publicUserView, type UserRow } from '../http/views';
 
 const USERNAME_TAKEN = 'Username is already taken';
 const EMAIL_TAKEN = 'This e-mail address is already registered';
@@ -66,22 +66,6 @@ const keyBackupSchema = {
   },
 } as const;
 
-interface RegisterBody {
-  username: string;
-  email: string;
-  password: string;
-  captchaToken?: string | null;
-  publicKey?: string | null;
-  keyBackup?: string | null;
-}
-
-interface LoginBody {
-  username: string;
-  password: string;
-  captchaToken?: string | null;
-  publicKey?: string | null;
-}
-
 const isUniqueViolation = (error: unknown) =>
   (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -95,36 +79,40 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       user: publicUserView(user, app.presence.isOnline(user.id)),
     });
 
-  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request, reply) => {
-    if (!readServerConfig(app.db).registrationEnabled) throw forbidden('Registration is disabled');
-    // Before any other check: without it, taken names could be probed without passing the CAPTCHA.
-    app.captcha.admit(request.body.captchaToken);
-    const { username, password } = request.body;
-    const email = request.body.email.toLowerCase();
-    const publicKey = request.body.publicKey ?? null;
-    const keyBackup = request.body.keyBackup ?? null;
-    if (findUserByName(app.db, username)) throw conflict(USERNAME_TAKEN);
-    if (emailTaken(app.db, email)) throw conflict(EMAIL_TAKEN);
-    if (keyBackup !== null) checkKeyBackup(keyBackup, publicKey);
+  app.post<RequestOf<typeof registerSchema>>(
+    '/api/register',
+    { schema: registerSchema },
+    async (request, reply) => {
+      if (!readServerConfig(app.db).registrationEnabled) throw forbidden('Registration is disabled');
+      // Before any other check: without it, taken names could be probed without passing the CAPTCHA.
+      app.captcha.admit(request.body.captchaToken);
+      const { username, password } = request.body;
+      const email = request.body.email.toLowerCase();
+      const publicKey = request.body.publicKey ?? null;
+      const keyBackup = request.body.keyBackup ?? null;
+      if (findUserByName(app.db, username)) throw conflict(USERNAME_TAKEN);
+      if (emailTaken(app.db, email)) throw conflict(EMAIL_TAKEN);
+      if (keyBackup !== null) checkKeyBackup(keyBackup, publicKey);
 
-    const passwordHash = await hashPassword(password);
-    // Spent right before the account is stored, with no pause in between.
-    app.captcha.spend(request.body.captchaToken);
-    let user: UserRow;
-    try {
-      user = createUser(app.db, { username, email, passwordHash, publicKey, keyBackup });
-    } catch (error) {
-      // Another registration took the name or address while the password was being hashed.
-      if (isUniqueViolation(error)) {
-        throw conflict(findUserByName(app.db, username) ? USERNAME_TAKEN : EMAIL_TAKEN);
+      const passwordHash = await hashPassword(password);
+      // Spent right before the account is stored, with no pause in between.
+      app.captcha.spend(request.body.captchaToken);
+      let user: UserRow;
+      try {
+        user = createUser(app.db, { username, email, passwordHash, publicKey, keyBackup });
+      } catch (error) {
+        // Another registration took the name or address while the password was being hashed.
+        if (isUniqueViolation(error)) {
+          throw conflict(findUserByName(app.db, username) ? USERNAME_TAKEN : EMAIL_TAKEN);
+        }
+        throw error;
       }
-      throw error;
-    }
-    const token = createSession(app.db, user.id);
-    return reply.status(201).send({ token, user: own(user) });
-  });
+      const token = createSession(app.db, user.id);
+      return reply.status(201).send({ token, user: own(user) });
+    },
+  );
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
+  app.post<RequestOf<typeof loginSchema>>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { password } = request.body;
     const username = request.body.username.trim();
     // Refused (429) before the CAPTCHA token is counted or the password is looked at.
@@ -154,7 +142,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/users/me', { onRequest: requireUser }, async (request) => own(request.user));
 
-  app.put<{ Body: { keyBackup: string; publicKey: string } }>(
+  app.put<RequestOf<typeof keyBackupSchema>>(
     '/api/users/me/e2ee-key-backup',
     { onRequest: requireUser, schema: keyBackupSchema },
     async (request) => {

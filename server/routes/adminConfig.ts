@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig, type ServerConfig, updateServerConfig } from '../config';
+import { requireAdmin } from '../access/rights';
+import { hashPassword } from '../auth/passwords';
+import { requireUser } from '../auth/sessions';
+import { readServerConfig, type ServerConfig, updateServerConfig } from '../data/config';
 import { setServerPasswordHash } from '../data/serverSecrets';
-import { badRequest } from '../errors';
-import { hashPassword } from '../passwords';
-import { requireAdmin } from '../rights';
-import { requireUser } from '../sessions';
+import { badRequest } from '../http/errors';
+import type { RequestOf } from '../http/schemas';
 
 const iceServer = {
   type: 'object',
@@ -50,19 +51,13 @@ const configSchema = {
   },
 } as const;
 
-interface ConfigBody extends Partial<ServerConfig> {
-  serverName?: string;
-  allowRegistration?: boolean;
-  serverPassword?: string;
-}
-
 export async function adminConfigRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   app.addHook('onRequest', async (request) =>
     requireAdmin(request.user, 'Only administrators can change the server configuration'),
   );
 
-  app.put<{ Body: ConfigBody }>('/api/admin/config', { schema: configSchema }, async (request) => {
+  app.put<RequestOf<typeof configSchema>>('/api/admin/config', { schema: configSchema }, async (request) => {
     const { serverName, allowRegistration, serverPassword, ...stored } = request.body;
     const changes: Partial<ServerConfig> = { ...stored };
     if (serverName !== undefined) changes.name = serverName;

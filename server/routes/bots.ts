@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { requireAdmin } from '../access/rights';
+import { requireUser } from '../auth/sessions';
 import { deleteAccount } from '../data/accounts';
 import { type BotRow, createBot, findBot, listBots, updateBot } from '../data/bots';
 import { findUserByName } from '../data/users';
-import { badRequest, conflict, notFound } from '../errors';
-import { requireAdmin } from '../rights';
-import { idParam } from '../schemas';
-import { requireUser } from '../sessions';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { idParam, type RequestOf } from '../http/schemas';
 import { announceRemoval, announceUser } from './userManagement';
 
 // Scripts are stored for a bot runtime; this server never runs them.
@@ -38,6 +38,8 @@ const updateSchema = {
     properties: scriptFields,
   },
 } as const;
+
+const deleteSchema = { params: idParam('botId') } as const;
 
 function botView(bot: BotRow) {
   return {
@@ -75,7 +77,7 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/users/me/bots', async () => listBots(db).map(botView));
 
-  app.post<{ Body: { username: string; displayName: string; script: string } }>(
+  app.post<RequestOf<typeof createSchema>>(
     '/api/users/me/bots',
     { schema: createSchema },
     async (request, reply) => {
@@ -93,7 +95,7 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Params: { botId: string }; Body: { displayName: string; script: string } }>(
+  app.put<RequestOf<typeof updateSchema>>(
     '/api/users/me/bots/:botId',
     { schema: updateSchema },
     async (request) => {
@@ -107,9 +109,9 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { botId: string } }>(
+  app.delete<RequestOf<typeof deleteSchema>>(
     '/api/users/me/bots/:botId',
-    { schema: { params: idParam('botId') } },
+    { schema: deleteSchema },
     async (request) => {
       const bot = requireBot(request.params.botId);
       announceRemoval(app, deleteAccount(db, bot.id));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { WIDGET_SCRIPT_PATH, WIDGET_TOKEN_PATH, widgetScript } from '../captcha/widgetScript';
+import { WIDGET_SCRIPT_PATH, WIDGET_TOKEN_PATH, widgetScript } from '../auth/captcha/widgetScript';
+import type { RequestOf } from '../http/schemas';
 
 const verifySchema = {
   body: {
@@ -21,7 +22,7 @@ const widgetTokenSchema = {
 export async function captchaRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/captcha', async () => app.captcha.configAnswer());
 
-  app.post<{ Body: { token: string } }>(
+  app.post<RequestOf<typeof verifySchema>>(
     '/api/captcha/verify',
     { schema: verifySchema },
     async (request, reply) => {
@@ -42,7 +43,7 @@ export async function captchaRoutes(app: FastifyInstance): Promise<void> {
 
   // The stand-in may be loaded by a client served from another origin. It asks with a bare POST
   // (no body, no headers), which needs no preflight.
-  app.post<{ Querystring: { sitekey: string } }>(
+  app.post<RequestOf<typeof widgetTokenSchema>>(
     WIDGET_TOKEN_PATH,
     { schema: widgetTokenSchema },
     async (request, reply) => {

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { type ChatAccess, requireMember } from '../access';
-import { chatView } from '../chatView';
+import { type ChatAccess, requireMember } from '../access/chatAccess';
+import { canDeleteForAll, canManageChat, isChannelAdmin } from '../access/rights';
+import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { addMember, deleteChat, removeMember, setChannelAdmin, updateChat } from '../data/chatMembers';
 import { createChat, memberIdsOf, membershipOf, membersOf } from '../data/chats';
 import { findUserById } from '../data/users';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { canDeleteForAll, canManageChat, isChannelAdmin } from '../rights';
-import { idParam, idPattern, nullableString } from '../schemas';
-import { requireUser } from '../sessions';
-import type { UserRow } from '../views';
+import { chatView } from '../http/chatView';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
+import type { UserRow } from '../http/views';
 
 const NAME_MAX = 100;
 const DESCRIPTION_MAX = 1000;
@@ -71,21 +71,9 @@ const settingsSchema = {
   },
 } as const;
 
-interface GroupBody {
-  name: string;
-  participants?: string[];
-  description?: string | null;
-  isChannel?: boolean;
-}
-
-interface SettingsBody {
-  name?: string;
-  description?: string | null;
-  avatar?: string | null;
-}
-
-type ChatParams = { chatId: string };
-type ChatUserParams = { chatId: string; userId: string };
+const memberSchema = { params: idParam('chatId'), body: userIdBody } as const;
+const chatUserSchema = { params: chatAndUserParams } as const;
+const leaveSchema = { params: idParam('chatId') } as const;
 
 export async function chatManagementRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
@@ -123,28 +111,32 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     return user;
   };
 
-  app.post<{ Body: GroupBody }>('/api/chats/group', { schema: groupSchema }, async (request, reply) => {
-    const creator = request.user;
-    const name = request.body.name.trim();
-    if (!name) throw badRequest('The name is empty');
-    const isChannel = request.body.isChannel === true;
-    const memberIds = [...new Set(request.body.participants ?? [])].filter((id) => id !== creator.id);
-    for (const id of memberIds) requireInvitable(creator, id);
-    const chat = createChat(db, {
-      type: isChannel ? 'channel' : 'group',
-      name,
-      description: request.body.description?.trim() || null,
-      createdBy: creator.id,
-      members: [
-        { userId: creator.id, isAdmin: true, isChannelAdmin: isChannel },
-        ...memberIds.map((userId) => ({ userId })),
-      ],
-    });
-    announce(chat.id);
-    return reply.status(201).send({ chatId: chat.id, chat: chatView(db, chat, creator.id) });
-  });
+  app.post<RequestOf<typeof groupSchema>>(
+    '/api/chats/group',
+    { schema: groupSchema },
+    async (request, reply) => {
+      const creator = request.user;
+      const name = request.body.name.trim();
+      if (!name) throw badRequest('The name is empty');
+      const isChannel = request.body.isChannel === true;
+      const memberIds = [...new Set(request.body.participants ?? [])].filter((id) => id !== creator.id);
+      for (const id of memberIds) requireInvitable(creator, id);
+      const chat = createChat(db, {
+        type: isChannel ? 'channel' : 'group',
+        name,
+        description: request.body.description?.trim() || null,
+        createdBy: creator.id,
+        members: [
+          { userId: creator.id, isAdmin: true, isChannelAdmin: isChannel },
+          ...memberIds.map((userId) => ({ userId })),
+        ],
+      });
+      announce(chat.id);
+      return reply.status(201).send({ chatId: chat.id, chat: chatView(db, chat, creator.id) });
+    },
+  );
 
-  app.delete<{ Params: ChatParams; Querystring: { scope?: 'self' | 'all' } }>(
+  app.delete<RequestOf<typeof deleteSchema>>(
     '/api/chats/:chatId',
     { schema: deleteSchema },
     async (request) => {
@@ -167,9 +159,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Params: ChatParams; Body: { userId: string } }>(
+  app.post<RequestOf<typeof memberSchema>>(
     '/api/chats/:chatId/admins',
-    { schema: { params: idParam('chatId'), body: userIdBody } },
+    { schema: memberSchema },
     async (request) => {
       const { chatId } = request.params;
       const { userId } = request.body;
@@ -183,9 +175,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.delete<{ Params: ChatUserParams }>(
+  app.delete<RequestOf<typeof chatUserSchema>>(
     '/api/chats/:chatId/admins/:userId',
-    { schema: { params: chatAndUserParams } },
+    { schema: chatUserSchema },
     async (request) => {
       const { chatId, userId } = request.params;
       requireChannelAdmin(requireMember(db, chatId, request.user.id));
@@ -199,7 +191,7 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.put<{ Params: ChatParams; Body: SettingsBody }>(
+  app.put<RequestOf<typeof settingsSchema>>(
     '/api/chats/:chatId/settings',
     { schema: settingsSchema },
     async (request) => {
@@ -217,9 +209,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Params: ChatParams }>(
+  app.post<RequestOf<typeof leaveSchema>>(
     '/api/chats/:chatId/leave',
-    { schema: { params: idParam('chatId') } },
+    { schema: leaveSchema },
     async (request) => {
       const { chatId } = request.params;
       const me = request.user.id;
@@ -232,9 +224,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Params: ChatParams; Body: { userId: string } }>(
+  app.post<RequestOf<typeof memberSchema>>(
     '/api/chats/:chatId/members',
-    { schema: { params: idParam('chatId'), body: userIdBody } },
+    { schema: memberSchema },
     async (request) => {
       const { chatId } = request.params;
       const { userId } = request.body;
@@ -247,9 +239,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.delete<{ Params: ChatUserParams }>(
+  app.delete<RequestOf<typeof chatUserSchema>>(
     '/api/chats/:chatId/members/:userId',
-    { schema: { params: chatAndUserParams } },
+    { schema: chatUserSchema },
     async (request) => {
       const { chatId, userId } = request.params;
       requireManager(requireMember(db, chatId, request.user.id));

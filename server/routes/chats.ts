@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../access';
-import { chatView } from '../chatView';
+import { requireMember } from '../access/chatAccess';
+import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { rejoinDirectChat } from '../data/chatMembers';
 import { chatsOf, createChat, findDirectChat, memberIdsOf } from '../data/chats';
 import { markChatRead } from '../data/messages';
 import { findUserById } from '../data/users';
-import { badRequest, forbidden, notFound } from '../errors';
-import { idParam, idPattern } from '../schemas';
-import { requireUser } from '../sessions';
+import { chatView } from '../http/chatView';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { idParam, idPattern, type RequestOf } from '../http/schemas';
 
 const directSchema = {
   body: {
@@ -19,6 +19,8 @@ const directSchema = {
   },
 } as const;
 
+const readSchema = { params: idParam('chatId') } as const;
+
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
 
@@ -27,7 +29,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The existing direct chat of the two users, or a new one.
-  app.post<{ Body: { userId: string } }>(
+  app.post<RequestOf<typeof directSchema>>(
     '/api/chats/direct',
     { schema: directSchema },
     async (request, reply) => {
@@ -56,9 +58,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { chatId: string } }>(
+  app.post<RequestOf<typeof readSchema>>(
     '/api/chats/:chatId/read',
-    { schema: { params: idParam('chatId') } },
+    { schema: readSchema },
     async (request) => {
       const { chatId } = request.params;
       const userId = request.user.id;

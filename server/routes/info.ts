@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig } from '../config';
+import { readServerConfig } from '../data/config';
 
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/server-info', async (_request, reply) => {

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { type ChatAccess, canModerate, canPost, requireMember } from '../access';
+import { type ChatAccess, canModerate, canPost, requireMember } from '../access/chatAccess';
+import { isEnvelope } from '../auth/keys';
+import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { directUsersOf, rejoinDirectChat } from '../data/chatMembers';
 import { memberIdsOf } from '../data/chats';
+import { randomId } from '../data/ids';
 import {
   deleteMessage,
   findByClientId,
@@ -14,12 +17,9 @@ import {
   updateContent,
 } from '../data/messages';
 import { displayNameOf, findUserById } from '../data/users';
-import { badRequest, forbidden, notFound } from '../errors';
-import { randomId } from '../ids';
-import { isEnvelope } from '../keys';
-import { idParam, idPattern, nullableString } from '../schemas';
-import { requireUser } from '../sessions';
-import { type MessageRow, messageView, type WireMessage } from '../views';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
+import { type MessageRow, messageView, type WireMessage } from '../http/views';
 
 // Shown in place of an author who does not allow being named on forwards.
 export const HIDDEN_AUTHOR_LABEL = 'Скрыто';
@@ -80,19 +80,9 @@ const editSchema = {
   },
 } as const;
 
-interface SendBody {
-  messageId?: string;
-  content: string;
-  type?: string;
-  fileName?: string | null;
-  fileSize?: number | null;
-  fileUrl?: string | null;
-  durationMs?: number | null;
-  replyToId?: string | null;
-  replyPreview?: string | null;
-  forwardedFromId?: string | null;
-  forwardedFromName?: string | null;
-}
+const deleteSchema = { params: idParam('messageId') } as const;
+
+type SendRequest = RequestOf<typeof sendSchema>;
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
@@ -102,14 +92,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   // The author named on a forward is checked against the accounts: the client's name is never taken,
   // and an author who forbids attribution, or one that cannot be verified, is shown as hidden.
-  const forwardAttribution = (body: SendBody): { id: string | null; name: string | null } => {
+  const forwardAttribution = (body: SendRequest['Body']): { id: string | null; name: string | null } => {
     if (!body.forwardedFromId && !body.forwardedFromName) return { id: null, name: null };
     const author = body.forwardedFromId ? findUserById(db, body.forwardedFromId) : undefined;
     if (!author || author.forwarding_privacy === 'nobody') return { id: null, name: HIDDEN_AUTHOR_LABEL };
     return { id: author.id, name: displayNameOf(author) };
   };
 
-  const replyFields = (body: SendBody, chatId: string) => {
+  const replyFields = (body: SendRequest['Body'], chatId: string) => {
     if (!body.replyToId) return { reply_to_id: null, reply_preview: null, reply_sender_name: null };
     const target = findMessage(db, body.replyToId);
     if (!target || target.chat_id !== chatId) throw badRequest('The message replied to is not in this chat');
@@ -129,7 +119,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.get<{ Params: { chatId: string }; Querystring: { limit?: string; before?: string } }>(
+  app.get<RequestOf<typeof listSchema>>(
     '/api/chats/:chatId/messages',
     { schema: listSchema },
     async (request) => {
@@ -147,60 +137,56 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { chatId: string }; Body: SendBody }>(
-    '/api/chats/:chatId/messages',
-    { schema: sendSchema },
-    async (request, reply) => {
-      const { chatId } = request.params;
-      const senderId = request.user.id;
-      const body = request.body;
-      const access = requireMember(db, chatId, senderId);
-      const type = body.type ?? 'text';
-      if (type === 'system') throw badRequest('System messages cannot be sent by clients');
-      if (!CLIENT_TYPES.has(type)) throw badRequest(`Unsupported message type "${type}"`);
+  app.post<SendRequest>('/api/chats/:chatId/messages', { schema: sendSchema }, async (request, reply) => {
+    const { chatId } = request.params;
+    const senderId = request.user.id;
+    const body = request.body;
+    const access = requireMember(db, chatId, senderId);
+    const type = body.type ?? 'text';
+    if (type === 'system') throw badRequest('System messages cannot be sent by clients');
+    if (!CLIENT_TYPES.has(type)) throw badRequest(`Unsupported message type "${type}"`);
 
-      // A resend of a message the server already has (the answer was lost) gets the stored copy.
-      if (body.messageId) {
-        const stored = findByClientId(db, chatId, senderId, body.messageId);
-        if (stored) return reply.status(200).send(view(stored));
-      }
-      checkSender(access, senderId);
+    // A resend of a message the server already has (the answer was lost) gets the stored copy.
+    if (body.messageId) {
+      const stored = findByClientId(db, chatId, senderId, body.messageId);
+      if (stored) return reply.status(200).send(view(stored));
+    }
+    checkSender(access, senderId);
 
-      const isText = type === 'text';
-      if (isText && body.content.trim() === '') throw badRequest('Message text is empty');
-      if (!isText && !body.fileUrl) throw badRequest('A file message needs its file address');
-      const forward = forwardAttribution(body);
-      const row: MessageRow = {
-        // The client's id is kept when it is free, so its optimistic copy and realtime copies match.
-        id: body.messageId && !messageIdTaken(db, body.messageId) ? body.messageId : randomId(),
-        chat_id: chatId,
-        sender_id: senderId,
-        client_message_id: body.messageId ?? null,
-        content: body.content,
-        type,
-        file_name: isText ? null : (body.fileName ?? null),
-        file_size: isText ? null : (body.fileSize ?? null),
-        file_url: isText ? null : (body.fileUrl ?? null),
-        duration_ms: isText ? null : (body.durationMs ?? null),
-        ...replyFields(body, chatId),
-        forwarded_from_id: forward.id,
-        forwarded_from_name: forward.name,
-        // The flag follows the content: an envelope is shown through decryption, anything else as is.
-        encrypted: isEnvelope(body.content) ? 1 : 0,
-        edited: 0,
-        created_at: Date.now(),
-        edited_at: null,
-      };
-      insertMessage(db, row);
-      // A peer who deleted the direct chat for themselves gets it back with the new message.
-      rejoinDirectChat(db, access.chat);
-      const message = view(row);
-      app.events.emit('new_message', { userIds: memberIdsOf(db, chatId), chatId, message });
-      return reply.status(201).send(message);
-    },
-  );
+    const isText = type === 'text';
+    if (isText && body.content.trim() === '') throw badRequest('Message text is empty');
+    if (!isText && !body.fileUrl) throw badRequest('A file message needs its file address');
+    const forward = forwardAttribution(body);
+    const row: MessageRow = {
+      // The client's id is kept when it is free, so its optimistic copy and realtime copies match.
+      id: body.messageId && !messageIdTaken(db, body.messageId) ? body.messageId : randomId(),
+      chat_id: chatId,
+      sender_id: senderId,
+      client_message_id: body.messageId ?? null,
+      content: body.content,
+      type,
+      file_name: isText ? null : (body.fileName ?? null),
+      file_size: isText ? null : (body.fileSize ?? null),
+      file_url: isText ? null : (body.fileUrl ?? null),
+      duration_ms: isText ? null : (body.durationMs ?? null),
+      ...replyFields(body, chatId),
+      forwarded_from_id: forward.id,
+      forwarded_from_name: forward.name,
+      // The flag follows the content: an envelope is shown through decryption, anything else as is.
+      encrypted: isEnvelope(body.content) ? 1 : 0,
+      edited: 0,
+      created_at: Date.now(),
+      edited_at: null,
+    };
+    insertMessage(db, row);
+    // A peer who deleted the direct chat for themselves gets it back with the new message.
+    rejoinDirectChat(db, access.chat);
+    const message = view(row);
+    app.events.emit('new_message', { userIds: memberIdsOf(db, chatId), chatId, message });
+    return reply.status(201).send(message);
+  });
 
-  app.put<{ Params: { messageId: string }; Body: { content: string } }>(
+  app.put<RequestOf<typeof editSchema>>(
     '/api/messages/:messageId',
     { schema: editSchema },
     async (request) => {
@@ -222,9 +208,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { messageId: string } }>(
+  app.delete<RequestOf<typeof deleteSchema>>(
     '/api/messages/:messageId',
-    { schema: { params: idParam('messageId') } },
+    { schema: deleteSchema },
     async (request) => {
       const found = findMessage(db, request.params.messageId);
       if (!found) throw notFound('Message not found');

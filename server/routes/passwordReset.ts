@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { readServerConfig } from '../config';
-import { findUserByEmail, replacePassword } from '../credentials';
+import { findUserByEmail, replacePassword } from '../auth/credentials';
+import type { MailMessage } from '../auth/mail/mail';
+import { hashPassword } from '../auth/passwords';
+import { RESET_CODE_LIFETIME_MS, ResetCodes } from '../auth/resetCodes';
+import { readServerConfig } from '../data/config';
 import { findUserById } from '../data/users';
-import type { MailMessage } from '../mail';
-import { hashPassword } from '../passwords';
-import { RESET_CODE_LIFETIME_MS, ResetCodes } from '../resetCodes';
+import type { RequestOf } from '../http/schemas';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_SENT_TEXT = 'If an account uses this address, a reset code has been sent to it.';
@@ -64,7 +65,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
 
   // The same answer whether or not an account uses the address, and the mail leaves in the
   // background, so neither the answer nor its timing tells who has an account.
-  app.post<{ Body: { email: string } }>(
+  app.post<RequestOf<typeof forgotSchema>>(
     '/api/forgot-password',
     { schema: forgotSchema },
     async (request, reply) => {
@@ -82,7 +83,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; code: string } }>(
+  app.post<RequestOf<typeof verifySchema>>(
     '/api/verify-reset-code',
     { schema: verifySchema },
     async (request, reply) => {
@@ -98,7 +99,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; resetToken: string; newPassword: string } }>(
+  app.post<RequestOf<typeof resetSchema>>(
     '/api/reset-password',
     { schema: resetSchema },
     async (request, reply) => {

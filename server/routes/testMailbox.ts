@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors';
-import { TestMailbox } from '../testMailbox';
+import { TestMailbox } from '../auth/mail/testMailbox';
+import { notFound } from '../http/errors';
+import type { RequestOf } from '../http/schemas';
 
 const mailboxSchema = {
   querystring: {
@@ -12,7 +13,7 @@ const mailboxSchema = {
 
 // Registered only with TEST_MAILBOX on: the last message sent to an address, with its code.
 export async function testMailboxRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { email: string } }>(
+  app.get<RequestOf<typeof mailboxSchema>>(
     '/api/test/mailbox',
     { schema: mailboxSchema },
     async (request) => {

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { requireAdmin, requireGrantable, requireManageable, requireStaff } from '../access/rights';
+import { requireUser } from '../auth/sessions';
 import {
   type AccountRemoval,
   deleteAccount,
@@ -9,13 +11,11 @@ import {
 } from '../data/accounts';
 import { blacklistOf, setBlocked } from '../data/blacklist';
 import { findBot } from '../data/bots';
+import type { Db } from '../data/db';
 import { contactIdsOf, findUserById } from '../data/users';
-import type { Db } from '../db';
-import { badRequest, conflict, notFound } from '../errors';
-import { requireAdmin, requireGrantable, requireManageable, requireStaff } from '../rights';
-import { idParam } from '../schemas';
-import { requireUser } from '../sessions';
-import { publicUserView, type UserRow } from '../views';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { idParam, type RequestOf } from '../http/schemas';
+import { publicUserView, type UserRow } from '../http/views';
 
 const roleSchema = {
   params: idParam('userId'),
@@ -29,7 +29,7 @@ const roleSchema = {
 
 const userParams = { params: idParam('userId') } as const;
 
-type UserParams = { userId: string };
+type UserRequest = RequestOf<typeof userParams>;
 
 function requireTarget(db: Db, userId: string): UserRow {
   const user = findUserById(db, userId);
@@ -69,24 +69,25 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     return { success: true, user: publicUserView(user, app.presence.isOnline(user.id)) };
   };
 
-  const blacklist = (blocked: boolean) => async (request: { user: UserRow; params: UserParams }) => {
-    const me = request.user.id;
-    const { userId } = request.params;
-    if (userId === me) throw badRequest('You cannot blacklist yourself');
-    requireTarget(db, userId);
-    setBlocked(db, me, userId, blocked);
-    const flags = blacklistOf(db, me);
-    return {
-      success: true,
-      blockedByCurrentUser: flags.blocked.has(userId),
-      hasBlockedCurrentUser: flags.blockedBy.has(userId),
+  const blacklist =
+    (blocked: boolean) => async (request: { user: UserRow; params: UserRequest['Params'] }) => {
+      const me = request.user.id;
+      const { userId } = request.params;
+      if (userId === me) throw badRequest('You cannot blacklist yourself');
+      requireTarget(db, userId);
+      setBlocked(db, me, userId, blocked);
+      const flags = blacklistOf(db, me);
+      return {
+        success: true,
+        blockedByCurrentUser: flags.blocked.has(userId),
+        hasBlockedCurrentUser: flags.blockedBy.has(userId),
+      };
     };
-  };
 
-  app.put<{ Params: UserParams }>('/api/users/:userId/block', { schema: userParams }, blacklist(true));
-  app.delete<{ Params: UserParams }>('/api/users/:userId/block', { schema: userParams }, blacklist(false));
+  app.put<UserRequest>('/api/users/:userId/block', { schema: userParams }, blacklist(true));
+  app.delete<UserRequest>('/api/users/:userId/block', { schema: userParams }, blacklist(false));
 
-  app.put<{ Params: UserParams; Body: { role: Role } }>(
+  app.put<RequestOf<typeof roleSchema>>(
     '/api/users/:userId/role',
     { schema: roleSchema },
     async (request) => {
@@ -99,7 +100,7 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Params: UserParams }>('/api/users/:userId/ban', { schema: userParams }, async (request) => {
+  app.post<UserRequest>('/api/users/:userId/ban', { schema: userParams }, async (request) => {
     const actor = request.user;
     requireStaff(actor);
     const target = requireTarget(db, request.params.userId);
@@ -107,7 +108,7 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     return changeRole(actor, target, 'banned');
   });
 
-  app.post<{ Params: UserParams }>('/api/users/:userId/unban', { schema: userParams }, async (request) => {
+  app.post<UserRequest>('/api/users/:userId/unban', { schema: userParams }, async (request) => {
     const actor = request.user;
     requireStaff(actor);
     const target = requireTarget(db, request.params.userId);
@@ -118,7 +119,7 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     return changeRole(actor, target, findBot(db, target.id) ? 'bot' : 'user');
   });
 
-  app.delete<{ Params: UserParams }>('/api/users/:userId', { schema: userParams }, async (request) => {
+  app.delete<UserRequest>('/api/users/:userId', { schema: userParams }, async (request) => {
     const actor = request.user;
     requireAdmin(actor, 'Only administrators can delete users');
     const target = requireTarget(db, request.params.userId);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/sessions';
 import { blacklistOf } from '../data/blacklist';
 import { listUsers } from '../data/users';
-import { requireUser } from '../sessions';
-import { type ListedUser, publicUserView } from '../views';
+import type { RequestOf } from '../http/schemas';
+import { type ListedUser, publicUserView } from '../http/views';
 
 const listSchema = {
   querystring: {
@@ -14,7 +15,7 @@ const listSchema = {
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   // Every account is listed (the viewer included), seen from the viewer: the blacklist flags are theirs.
-  app.get<{ Querystring: { search?: string } }>(
+  app.get<RequestOf<typeof listSchema>>(
     '/api/users',
     { onRequest: requireUser, schema: listSchema },
     async (request): Promise<ListedUser[]> => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { SESSION_LIFETIME_MS } from '../core/records/defaults';
 import { DeviceKeyStore } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';

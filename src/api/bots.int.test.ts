@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { installNodeClientGlobals } from '../testing/nodeClient';
 import { startProxy, type TestProxy } from '../testing/proxy';
 import { type Device, setRole, signIn } from './managementTestKit';

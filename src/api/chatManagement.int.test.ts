@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { handleNewMessage } from '../realtime/messageEvents';
 import { installNodeClientGlobals } from '../testing/nodeClient';
 import { startProxy, type TestProxy } from '../testing/proxy';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { installNodeClientGlobals, storeFor } from '../testing/nodeClient';
 
 let server: RunningServer;

@@ -1,7 +1,7 @@
 // Test helpers for the management actions: signed-in stores against a reference server,
 // made through the server's own test helpers (no key generation, no realtime connection).
 import type { RunningServer } from '../../server/app';
-import { call, registerUser } from '../../server/testHelpers';
+import { call, registerUser } from '../../server/testing/testHelpers';
 import { normalizeCurrentUser } from '../core/records/normalize';
 import type { ToastNotification } from '../core/records/types';
 import { DeviceKeyStore } from '../crypto';

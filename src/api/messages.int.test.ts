@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { closeRealtimeConnection } from '../realtime/connection';
 import type { AppStore } from '../store/types';
 import { as, deviceStore, installNodeClientGlobals, registeredDevice } from '../testing/nodeClient';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { startProxy, type TestProxy } from '../testing/proxy';
 
 // The official address is fetched relative to the page; here the "page" is the proxy's origin.

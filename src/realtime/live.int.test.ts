@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/testing';
 import type { AppStore } from '../store/types';
 import { as, registeredDevice } from '../testing/nodeClient';
 import { closeRealtimeConnection, isConnectionOpen } from './connection';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeMessage } from '../core/records/normalize';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';
-import { createAppStore } from './';
+import { createAppStore } from '.';
 
 vi.mock('../core/official', () => ({
   loadOfficialServerAddress: vi.fn(async () => 'https://official.example'),

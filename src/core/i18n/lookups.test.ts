@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { countLabel, lookup } from './';
+import { countLabel, lookup } from '.';
 import { en } from './en';
 import { ru } from './ru';
 

@@ -1,0 +1,28 @@
+import { type ChatRow, findChat, type MemberRow, membershipOf } from '../data/chats';
+import type { Db } from '../data/db';
+import { forbidden, notFound } from '../http/errors';
+
+export interface ChatAccess {
+  chat: ChatRow;
+  member: MemberRow;
+}
+
+// The chat and the caller's membership, or a refusal: 404 for an unknown chat, 403 for a non-member.
+export function requireMember(db: Db, chatId: string, userId: string): ChatAccess {
+  const chat = findChat(db, chatId);
+  if (!chat) throw notFound('Chat not found');
+  const member = membershipOf(db, chatId, userId);
+  if (!member) throw forbidden('You are not a member of this chat');
+  return { chat, member };
+}
+
+// In a channel only its channel admins post; in other chats every member does.
+export function canPost({ chat, member }: ChatAccess): boolean {
+  return chat.type !== 'channel' || member.is_channel_admin === 1;
+}
+
+// Who may delete other members' messages: group admins, and in channels also channel admins.
+export function canModerate({ chat, member }: ChatAccess): boolean {
+  if (chat.type === 'direct') return false;
+  return member.is_admin === 1 || (chat.type === 'channel' && member.is_channel_admin === 1);
+}

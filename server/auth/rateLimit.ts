@@ -1,0 +1,130 @@
+import type { FastifyReply } from 'fastify';
+import { HttpError } from '../http/errors';
+import type { AccessSettings } from './accessSettings';
+
+// Counts events per key in a sliding window. Held in memory: a restart forgets the counts.
+export class SlidingWindow {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    // Past this many keys the stale ones go, and then the least recently used.
+    private readonly maxKeys = 50000,
+  ) {}
+
+  // Milliseconds until the key may go on; 0 when it may now.
+  retryAfter(key: string, now = Date.now()): number {
+    const recent = this.recent(key, now);
+    if (recent.length < this.limit) return 0;
+    return recent[recent.length - this.limit] + this.windowMs - now;
+  }
+
+  record(key: string, now = Date.now()): void {
+    const recent = this.recent(key, now);
+    recent.push(now);
+    // Only the newest `limit` entries decide anything.
+    if (recent.length > this.limit) recent.splice(0, recent.length - this.limit);
+    this.hits.delete(key);
+    this.hits.set(key, recent);
+    if (this.hits.size > this.maxKeys) this.prune(now);
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  get size(): number {
+    return this.hits.size;
+  }
+
+  private recent(key: string, now: number): number[] {
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const fresh = list.filter((at) => now - at < this.windowMs);
+    if (fresh.length === 0) this.hits.delete(key);
+    return fresh;
+  }
+
+  private prune(now: number): void {
+    for (const [key, list] of this.hits) {
+      if (list.every((at) => now - at >= this.windowMs)) this.hits.delete(key);
+    }
+    for (const key of this.hits.keys()) {
+      if (this.hits.size <= this.maxKeys) break;
+      this.hits.delete(key);
+    }
+  }
+}
+
+// What is counted: failed sign-ins, reset-code requests (every one sends mail), wrong reset codes,
+// refused reset tokens, CAPTCHA verifications and the stand-in's widget tokens.
+export type LimitScope =
+  'signin' | 'reset-request' | 'reset-verify' | 'reset-password' | 'captcha' | 'captcha-widget';
+
+export interface LimitSubject {
+  // A user name or an e-mail address; compared without regard to letter case.
+  name?: string;
+  address: string;
+}
+
+export interface Attempt {
+  // Counts one failure against the name and the address.
+  fail(): void;
+  // Forgets the name's failures (not the address's: a success of one account must not clear
+  // the count of an address that tries many).
+  succeed(): void;
+}
+
+export function tooManyText(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60000));
+  return `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+export class AuthLimits {
+  private readonly byName: SlidingWindow;
+  private readonly byAddress: SlidingWindow;
+
+  constructor(
+    settings: Pick<AccessSettings, 'authLimitPerName' | 'authLimitPerAddress' | 'authLimitWindowMinutes'>,
+  ) {
+    const windowMs = settings.authLimitWindowMinutes * 60 * 1000;
+    this.byName = new SlidingWindow(settings.authLimitPerName, windowMs);
+    this.byAddress = new SlidingWindow(settings.authLimitPerAddress, windowMs);
+  }
+
+  // Answers 429 with Retry-After when the name or the address has used up its attempts.
+  check(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): Attempt {
+    const nameKey = subject.name === undefined ? undefined : `${scope}\n${subject.name.trim().toLowerCase()}`;
+    const addressKey = `${scope}\n${subject.address}`;
+    const now = Date.now();
+    const wait = Math.max(
+      nameKey === undefined ? 0 : this.byName.retryAfter(nameKey, now),
+      this.byAddress.retryAfter(addressKey, now),
+    );
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, tooManyText(wait));
+    }
+    return {
+      fail: () => {
+        if (nameKey !== undefined) this.byName.record(nameKey);
+        this.byAddress.record(addressKey);
+      },
+      succeed: () => {
+        if (nameKey !== undefined) this.byName.clear(nameKey);
+      },
+    };
+  }
+
+  // For requests that cost something whatever their outcome (each reset-code request sends mail):
+  // checks, then counts this one.
+  count(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): void {
+    this.check(scope, subject, reply).fail();
+  }
+
+  // Forgets a name's failures in one scope (after a password reset, its sign-in failures).
+  clearName(scope: LimitScope, name: string): void {
+    this.byName.clear(`${scope}\n${name.trim().toLowerCase()}`);
+  }
+}
