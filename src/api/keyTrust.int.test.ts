@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestServer } from '../../server/testing';
-import { startTestServer } from '../../server/testing';
+import type { TestServer } from '../../server/testing/testing';
+import { startTestServer } from '../../server/testing/testing';
 import { DeviceKeyStore, type KeyPair, restoreKeyBackup } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
 import { KICKED_TEXT } from '../realtime/events';
