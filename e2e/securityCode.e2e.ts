@@ -5,7 +5,7 @@ import { uniqueName } from './support/access';
 // Two people in a direct chat compare their security code; then one of them loses the key (a
 // password reset, a fresh browser), makes a new one, and the other sees the change.
 
-const test = base.extend<{}, { server: TestServer }>({
+const test = base.extend<Record<never, never>, { server: TestServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take a destructured first argument
     async ({}, use) => {
