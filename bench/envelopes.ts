@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
   installStorage(new MemoryStorage());
   const book = new KnownKeyBook();
   for (const [id, key] of [...senderKeys].slice(0, SENDERS / 2)) book.observeListedKey(RECIPIENT_ID, id, key);
-  const check = senderKeyCheckOf(book, RECIPIENT_ID, [recipient.publicKey], senderKeys);
+  const check = senderKeyCheckOf(book, RECIPIENT_ID, RECIPIENT_ID, [recipient.publicKey], senderKeys);
   const sealSeconds = (performance.now() - sealStart) / 1000;
   const boxes = rawBoxes(sealed);
   const count = sealed.length;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing/testing';
 import { SESSION_LIFETIME_MS } from '../core/records/defaults';
-import { DeviceKeyStore } from '../crypto';
+import { accountKey, DeviceKeyStore } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
 import { createAppStore } from '../store';
 import type { AppStore } from '../store/types';
@@ -213,7 +213,9 @@ describe('sign-in, sign-out and restore', () => {
     expect(erin.storage.getItem('vessa-session')).toBeNull();
     // Signed out, no account's pair is the device pair, but each stays stored.
     expect(erin.keys.deviceKeyPair()).toBeUndefined();
-    expect(erin.keys.accountKeyPair(reopened.store.getState().currentUser!.id)).toBeDefined();
+    expect(
+      erin.keys.accountKeyPair(accountKey(url, reopened.store.getState().currentUser!.id)),
+    ).toBeDefined();
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { idleCallState } from '../core/records/defaults';
 import { normalizeCurrentUser, normalizePrivacy, serverConfigFromInfo } from '../core/records/normalize';
 import type { ToastType, User } from '../core/records/types';
 import {
+  accountKey,
   clearEnvelopeCaches,
   createKeyBackup,
   type KeyPair,
@@ -65,21 +66,21 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
 
   // The account's pair on this device: its own, or the single-pair store's when it is this
   // account's key.
-  function accountPair(userId: string, accountKey: string | null | undefined): KeyPair | undefined {
-    return env.keys.accountKeyPair(userId) ?? env.keys.adoptSingleDevicePair(userId, accountKey);
+  function accountPair(account: string, listedKey: string | null | undefined): KeyPair | undefined {
+    return env.keys.accountKeyPair(account) ?? env.keys.adoptSingleDevicePair(account, listedKey);
   }
 
-  function takeAccountPair(userId: string, pair: KeyPair, username?: string): void {
-    env.keys.setAccountKeyPair(userId, pair, username);
-    trust.recordOwnKey(userId, pair.publicKey);
+  function takeAccountPair(account: string, pair: KeyPair, username?: string): void {
+    env.keys.setAccountKeyPair(account, pair, username);
+    trust.recordOwnKey(account, pair.publicKey);
     clearEnvelopeCaches();
   }
 
   // A restored session has no password at hand: without the account's pair the window asks.
-  function checkDevicePair(userId: string, accountKey: string | null | undefined): void {
-    const pair = accountPair(userId, accountKey);
-    const usable = pair !== undefined && (!accountKey || pair.publicKey === accountKey);
-    if (pair && usable) trust.recordOwnKey(userId, pair.publicKey);
+  function checkDevicePair(account: string, listedKey: string | null | undefined): void {
+    const pair = accountPair(account, listedKey);
+    const usable = pair !== undefined && (!listedKey || pair.publicKey === listedKey);
+    if (pair && usable) trust.recordOwnKey(account, pair.publicKey);
     recoveryPassword = undefined;
     set({ keyRecovery: usable ? null : { passwordKnown: false } });
   }
@@ -101,7 +102,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         return false;
       }
       // Only a pair of this very account is offered to the server, never another account's.
-      const named = env.keys.accountNamed(username);
+      const named = env.keys.accountNamed(username, address);
       try {
         const response = await fetch(apiUrl(address, '/api/login'), {
           method: 'POST',
@@ -121,7 +122,8 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         const serverUser = body?.user ?? {};
         const userId = String(serverUser.id ?? '');
         const serverKey: string | null = serverUser.publicKey || null;
-        const devicePair = userId ? accountPair(userId, serverKey) : undefined;
+        const account = userId ? accountKey(address, userId) : undefined;
+        const devicePair = account ? accountPair(account, serverKey) : undefined;
         const keys = await reconcileKeyPair(
           devicePair ?? null,
           password,
@@ -135,8 +137,8 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
           (keys.uploadKeyBackup || !serverKey || keys.activeKeyPair.publicKey === serverKey)
             ? keys.activeKeyPair
             : undefined;
-        env.keys.selectAccount(userId || undefined);
-        if (active && userId) takeAccountPair(userId, active, serverUser.username ?? username);
+        env.keys.selectAccount(account);
+        if (active && account) takeAccountPair(account, active, serverUser.username ?? username);
         const user = await startSession(address, body.token, serverUser);
         if (active && keys.uploadKeyBackup) {
           try {
@@ -196,8 +198,9 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         // Accepted: the new pair is now the account's and becomes the device pair.
         const userId = body?.user?.id ? String(body.user.id) : '';
         if (userId) {
-          env.keys.selectAccount(userId);
-          takeAccountPair(userId, pair, body.user.username ?? username);
+          const account = accountKey(address, userId);
+          env.keys.selectAccount(account);
+          takeAccountPair(account, pair, body.user.username ?? username);
           set({ keyRecovery: null });
         } else {
           // Not signed in yet: kept as the single-pair store's, which the account adopts at
@@ -281,8 +284,9 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         const keyBackup = await createKeyBackup(pair, secret);
         await sendKeyBackup(normalizeServerAddress(state.serverUrl), token, keyBackup, pair);
         if (get().authToken !== token) return false;
-        env.keys.selectAccount(me.id);
-        takeAccountPair(me.id, pair, me.username);
+        const account = accountKey(state.serverUrl, me.id);
+        env.keys.selectAccount(account);
+        takeAccountPair(account, pair, me.username);
         recoveryPassword = undefined;
         set((current) => ({
           keyRecovery: null,
@@ -316,8 +320,9 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
           set({ connecting: false });
           return false;
         }
-        env.keys.selectAccount(stored.id);
-        checkDevicePair(stored.id, stored.publicKey);
+        const account = accountKey(address, stored.id);
+        env.keys.selectAccount(account);
+        checkDevicePair(account, stored.publicKey);
         set({
           connected: true,
           connecting: false,
@@ -360,8 +365,9 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
           ),
         };
         const userId = String(currentUser.id ?? '');
-        env.keys.selectAccount(userId || undefined);
-        if (userId) checkDevicePair(userId, serverUser.publicKey);
+        const account = userId ? accountKey(address, userId) : undefined;
+        env.keys.selectAccount(account);
+        if (account) checkDevicePair(account, serverUser.publicKey);
         set({
           connected: true,
           connecting: false,

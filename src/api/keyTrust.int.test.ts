@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../server/testing/testing';
 import { startTestServer } from '../../server/testing/testing';
-import { DeviceKeyStore, type KeyPair, restoreKeyBackup } from '../crypto';
+import { accountKey, DeviceKeyStore, type KeyPair, restoreKeyBackup } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
 import { KICKED_TEXT } from '../realtime/events';
 import { createAppStore } from '../store';
@@ -152,8 +152,8 @@ describe('key pairs belong to accounts', () => {
     expect(await restoreKeyBackup(storedKeys(bobId).keyBackup, 'bob password')).toEqual(bobPair);
     expect(await restoreKeyBackup(storedKeys(aliceId).keyBackup, 'alice password')).toEqual(alicePair);
     // Both pairs stay on the device, each under its account.
-    expect(bob.keys.accountKeyPair(aliceId)).toEqual(alicePair);
-    expect(bob.keys.accountKeyPair(bobId)).toEqual(bobPair);
+    expect(bob.keys.accountKeyPair(accountKey(server.url, aliceId))).toEqual(alicePair);
+    expect(bob.keys.accountKeyPair(accountKey(server.url, bobId))).toEqual(bobPair);
   });
 
   it('a single-pair device hands its pair only to the account whose key it is', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
-import { buildDirectEnvelope, DeviceKeyStore } from '../crypto';
+import { accountKey, buildDirectEnvelope, DeviceKeyStore } from '../crypto';
 import { makeKeyPair } from '../crypto/testPairs';
 import { handleUserUpdated } from '../realtime/userEvents';
 import { createAppStore } from '../store';
@@ -11,14 +11,16 @@ const alice1 = makeKeyPair();
 const alice2 = makeKeyPair();
 const forged = makeKeyPair();
 
+const ME = accountKey('https://chat.example', 'me');
+
 let store: AppStore;
 let keys: DeviceKeyStore;
 
 const alice = (publicKey: string) => normalizeUser({ id: 'alice', username: 'alice', publicKey });
 
 function signIn(): void {
-  keys.selectAccount('me');
-  keys.setAccountKeyPair('me', mine, 'me');
+  keys.selectAccount(ME);
+  keys.setAccountKeyPair(ME, mine, 'me');
   store.setState({
     serverUrl: 'https://chat.example',
     authToken: 'token',
@@ -56,7 +58,7 @@ describe('the sender-key check of the store', () => {
 
   it('opens own text sealed under an earlier own pair that this device kept', () => {
     const earlier = buildDirectEnvelope('c1', 1, 'm0', 'mine before', alice1.publicKey, 'alice', mine, 'me');
-    keys.setAccountKeyPair('me', makeKeyPair());
+    keys.setAccountKeyPair(ME, makeKeyPair());
     expect(store.getState().decryptMessage(earlier)).toBe('mine before');
   });
 });
@@ -87,8 +89,8 @@ describe('key changes', () => {
     store.setState({ users: [alice(alice2.publicKey)] });
     expect(store.getState().keyNotices).toHaveLength(1);
     store.getState().logout();
-    keys.selectAccount('other');
-    keys.setAccountKeyPair('other', makeKeyPair());
+    keys.selectAccount(accountKey('https://chat.example', 'other'));
+    keys.setAccountKeyPair(accountKey('https://chat.example', 'other'), makeKeyPair());
     store.setState({
       authToken: 'token2',
       currentUser: normalizeUser({ id: 'other', username: 'other' }),

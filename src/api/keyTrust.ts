@@ -1,5 +1,12 @@
 import type { User } from '../core/records/types';
-import { type KeyChange, KnownKeyBook, type SenderKeyCheck, securityCode, senderKeyCheckOf } from '../crypto';
+import {
+  accountKey,
+  type KeyChange,
+  KnownKeyBook,
+  type SenderKeyCheck,
+  securityCode,
+  senderKeyCheckOf,
+} from '../crypto';
 import type { SliceCreator, StoreEnv } from '../store/types';
 
 // No pair for the account on this device: the chat window offers a new key.
@@ -54,8 +61,17 @@ export function initialKeyTrustState(): KeyTrustState {
 export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (set, get, store, env) => {
   const book = trustOf(env);
   let memo:
-    | { users: readonly User[]; me: string; ownKey: string | undefined; check: SenderKeyCheck }
+    | {
+        users: readonly User[];
+        me: string;
+        server: string;
+        ownKey: string | undefined;
+        check: SenderKeyCheck;
+      }
     | undefined;
+
+  // The signed-in account, as the book and the key store name it.
+  const ownerOf = (state: { serverUrl: string }, userId: string) => accountKey(state.serverUrl, userId);
 
   function refresh(): void {
     const me = get().currentUser?.id;
@@ -63,8 +79,9 @@ export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (s
       set({ keyNotices: [], verifiedCodes: {} });
       return;
     }
+    const owner = ownerOf(get(), me);
     memo = undefined;
-    set({ keyNotices: book.changesOf(me), verifiedCodes: book.verifiedCodesOf(me) });
+    set({ keyNotices: book.changesOf(owner), verifiedCodes: book.verifiedCodesOf(owner) });
   }
 
   // Every list of users that arrives (fetches, "user_updated") is held against the keys recorded.
@@ -82,9 +99,10 @@ export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (s
     seenUsers = state.users;
     seenMe = me;
     let changed = false;
+    const owner = ownerOf(state, me);
     for (const user of state.users) {
       if (user.id === me || !user.publicKey) continue;
-      if (book.observeListedKey(me, user.id, user.publicKey) === 'changed') changed = true;
+      if (book.observeListedKey(owner, user.id, user.publicKey) === 'changed') changed = true;
     }
     if (changed || firstLook) refresh();
   });
@@ -98,10 +116,19 @@ export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (s
       if (!me) return NEVER;
       const ownKey = env.keys.deviceKeyPair()?.publicKey;
       book.refresh();
-      if (memo && memo.users === state.users && memo.me === me && memo.ownKey === ownKey) return memo.check;
-      const own = [...(ownKey ? [ownKey] : []), ...(env.keys.retiredPublicKeys?.(me) ?? [])];
-      const check = senderKeyCheckOf(book, me, own, listedKeys(state.users));
-      memo = { users: state.users, me, ownKey, check };
+      if (
+        memo &&
+        memo.users === state.users &&
+        memo.me === me &&
+        memo.server === state.serverUrl &&
+        memo.ownKey === ownKey
+      ) {
+        return memo.check;
+      }
+      const owner = ownerOf(state, me);
+      const own = [...(ownKey ? [ownKey] : []), ...(env.keys.retiredPublicKeys?.(owner) ?? [])];
+      const check = senderKeyCheckOf(book, owner, me, own, listedKeys(state.users));
+      memo = { users: state.users, me, server: state.serverUrl, ownKey, check };
       return check;
     },
 
@@ -123,7 +150,7 @@ export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (s
       if (!me) return;
       const code = verified ? await get().securityCodeWith(userId) : null;
       if (verified && !code) return;
-      book.setVerified(me, userId, code ?? undefined);
+      book.setVerified(ownerOf(get(), me), userId, code ?? undefined);
       refresh();
     },
 

@@ -63,7 +63,8 @@ describe('start-up', () => {
       appStore.setState({ screen: 'chat', currentUser: signedInUser(), authToken: 't1' });
       finish(true);
     });
-    expect(await screen.findByText('alice')).toBeTruthy();
+    // The chat window is loaded on demand: on a busy machine its first load takes a while.
+    expect(await screen.findByText('alice', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(restoreSession).toHaveBeenCalledTimes(1);
     expect(connectToServer).not.toHaveBeenCalled();

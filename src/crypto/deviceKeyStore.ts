@@ -1,10 +1,17 @@
 import nacl from 'tweetnacl';
+import { normalizeServerAddress } from '../core/address';
 import { formerKey, readStored, writeStored } from '../core/storage';
 import { encodeBase64 } from './bytes';
 import { isPlainKeyPair, type KeyPair, keyPairOf } from './keyPair';
 
 const ITEM = 'keys';
-// Pairs by account: { [userId]: { publicKey, privateKey, username?, retired? } }.
+
+// An account is a user id on one server: ids of different servers may be the same.
+export function accountKey(serverAddress: string, userId: string): string {
+  return `${normalizeServerAddress(serverAddress).toLowerCase()}\n${userId}`;
+}
+
+// Pairs by account (`accountKey`): { [account]: { publicKey, privateKey, username?, retired? } }.
 const ACCOUNTS_ITEM = 'account-keys';
 
 interface AccountEntry extends KeyPair {
@@ -151,12 +158,13 @@ export class DeviceKeyStore {
     return entry ? Object.freeze(keyPairOf(entry)) : undefined;
   }
 
-  // The stored account whose user name this is (names compared without case), for sign-in.
-  accountNamed(username: string): { userId: string; pair: KeyPair } | undefined {
+  // The stored account of this server whose user name this is (compared without case), for sign-in.
+  accountNamed(username: string, serverAddress: string): { account: string; pair: KeyPair } | undefined {
     const wanted = username.trim().toLowerCase();
-    for (const [userId, entry] of Object.entries(this.#readAccounts())) {
-      if (wanted !== '' && entry.username?.toLowerCase() === wanted) {
-        return { userId, pair: Object.freeze(keyPairOf(entry)) };
+    const prefix = accountKey(serverAddress, '');
+    for (const [account, entry] of Object.entries(this.#readAccounts())) {
+      if (wanted !== '' && account.startsWith(prefix) && entry.username?.toLowerCase() === wanted) {
+        return { account, pair: Object.freeze(keyPairOf(entry)) };
       }
     }
     return undefined;

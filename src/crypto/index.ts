@@ -1,6 +1,6 @@
 // End-to-end encryption of direct-chat text: the device key pair, the envelope and the
 // password-protected key backup. Nothing here touches the application store.
-export { DeviceKeyStore, deviceKeyStore } from './deviceKeyStore';
+export { accountKey, DeviceKeyStore, deviceKeyStore } from './deviceKeyStore';
 export {
   buildDirectEnvelope,
   type DirectEnvelope,

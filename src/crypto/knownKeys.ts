@@ -41,7 +41,8 @@ function parse(text: string | undefined): Book {
 }
 
 /**
- * The public keys this device has seen for each user, recorded per signed-in account (trust on
+ * The public keys this device has seen for each user, recorded per signed-in account (an
+ * `accountKey`: the owner; the account's own keys are recorded under the owner too) (trust on
  * first use), with the key changes seen and the security codes marked verified. An envelope
  * opens only under a key known here or listed by the server now, so a key the server slips in
  * later is at least visible as a change.
@@ -165,6 +166,7 @@ export class KnownKeyBook {
 export function senderKeyCheckOf(
   book: KnownKeyBook,
   owner: string,
+  ownUserId: string,
   ownPublicKeys: Iterable<string>,
   listed: ReadonlyMap<string, string>,
 ): (senderUserId: string, senderPublicKey: string) => boolean {
@@ -172,7 +174,7 @@ export function senderKeyCheckOf(
   const own = new Set(ownPublicKeys);
   for (const key of book.keysOf(owner, owner)) own.add(key);
   return (senderUserId, senderPublicKey) => {
-    if (senderUserId === owner) return own.has(senderPublicKey);
+    if (senderUserId === ownUserId) return own.has(senderPublicKey);
     return listed.get(senderUserId) === senderPublicKey || book.knows(owner, senderUserId, senderPublicKey);
   };
 }

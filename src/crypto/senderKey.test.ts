@@ -27,7 +27,7 @@ function sealed(senderPair = peer, senderId = 'peer', readerKey = me.publicKey, 
 }
 
 // The peer's key listed by the server now is `peer`; own pair is `me`.
-const check = () => senderKeyCheckOf(book, 'me', [me.publicKey], new Map([['peer', peer.publicKey]]));
+const check = () => senderKeyCheckOf(book, 'me', 'me', [me.publicKey], new Map([['peer', peer.publicKey]]));
 
 describe.each([
   ['cached', openDirectEnvelope],

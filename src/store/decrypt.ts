@@ -1,11 +1,11 @@
-import { openDirectEnvelope, openDirectEnvelopeUncached } from '../crypto';
+import { accountKey, openDirectEnvelope, openDirectEnvelopeUncached } from '../crypto';
 import type { AppState, StoreEnv } from './types';
 
 // The text to show for a message content: the opened envelope, else the content itself.
 // An envelope opens only under a key known for its sender.
 export function decryptForDisplay(
   env: StoreEnv,
-  state: Pick<AppState, 'currentUser' | 'senderKeyCheck'>,
+  state: Pick<AppState, 'currentUser' | 'senderKeyCheck' | 'serverUrl'>,
   content: string,
 ): string {
   const user = state.currentUser;
@@ -17,7 +17,7 @@ export function decryptForDisplay(
   // Sealed for a pair this account used here before: opened without the cache, which holds one
   // pair per text.
   if (!opened) {
-    for (const earlier of env.keys.retiredKeyPairs?.(user.id) ?? []) {
+    for (const earlier of env.keys.retiredKeyPairs?.(accountKey(state.serverUrl, user.id)) ?? []) {
       opened = openDirectEnvelopeUncached(user.id, content, earlier, null, null, null, check);
       if (opened) break;
     }

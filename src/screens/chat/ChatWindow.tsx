@@ -2,7 +2,7 @@
 // regions live in list/, conversation/, composer/, dialogs/ and media/.
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { deviceKeyStore, type KeyPair } from '../../crypto';
+import { accountKey, deviceKeyStore, type KeyPair } from '../../crypto';
 import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
@@ -32,7 +32,7 @@ export const ENTERING_MS = 240;
 
 export interface ChatWindowProps {
   store?: AppStore;
-  keys?: { deviceKeyPair(): KeyPair | undefined; retiredKeyPairs?(userId: string): KeyPair[] };
+  keys?: { deviceKeyPair(): KeyPair | undefined; retiredKeyPairs?(account: string): KeyPair[] };
   calls?: CallStarter;
 }
 
@@ -66,7 +66,7 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
     const texts = new MessageTexts(
       () => keys.deviceKeyPair(),
       () => store.getState().senderKeyCheck(),
-      (userId) => keys.retiredKeyPairs?.(userId) ?? [],
+      (userId) => keys.retiredKeyPairs?.(accountKey(store.getState().serverUrl, userId)) ?? [],
     );
     return { store, keyPair: () => keys.deviceKeyPair(), texts };
   }, [store, keys]);
