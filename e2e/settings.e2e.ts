@@ -90,18 +90,22 @@ for (const language of LANGUAGES) {
       await username.fill('');
       await username.pressSequentially('my_bot');
       await expect(username).toHaveValue('my_bot');
+      // Tests on one server share its bots: each run's bot gets a name of its own.
+      const botName = `my_bot_${language}${size.name}`;
+      await username.pressSequentially(botName.slice('my_bot'.length));
+      await expect(username).toHaveValue(botName);
       const code = dialog.getByLabel(t('settings.botCode'));
       await code.fill('def on_message(message, chat_id, sender_id):\n    send_message(chat_id, "hi")\n');
       await dialog
         .getByRole('button', { name: t('settings.createBot') })
         .last()
         .click();
-      await expect(dialog.getByText('@my_bot')).toBeVisible();
+      await expect(dialog.getByText(`@${botName}`)).toBeVisible();
       await expect(dialog.getByLabel(t('settings.botName'))).toHaveValue('');
 
       // A refused save (the name is taken) keeps the script.
       await dialog.getByLabel(t('settings.botName')).fill('Second');
-      await username.fill('my_bot');
+      await username.fill(botName);
       await code.fill('# keep me\n');
       await dialog
         .getByRole('button', { name: t('settings.createBot') })

@@ -31,9 +31,15 @@ export async function expectSignedIn(page: Page, username: string): Promise<void
   ).toBeVisible();
 }
 
+// Settings, Security, Sign out, and yes to the question.
 export async function signOutThroughUi(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Security', exact: true }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Do you really want to sign out?' })
+    .getByRole('button', { name: 'Sign out' })
+    .click();
 }
 
 export async function signInThroughUi(page: Page, username: string, password: string): Promise<void> {
