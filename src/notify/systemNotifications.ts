@@ -1,3 +1,4 @@
+import type { Language } from '../core/persistence';
 import { nativeNotifications } from '../platform/nativeNotifications';
 import { isNativeApp, shellPlatform } from '../platform/page';
 import {
@@ -19,6 +20,8 @@ export interface SystemNotificationOptions {
   tag?: string;
   silent?: boolean;
   kind?: SystemNotificationKind;
+  // The interface language, for the texts the notification adds itself (the call buttons).
+  language?: Language;
 }
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Vessa';
@@ -26,10 +29,21 @@ export const NOTIFICATION_ICON = '/icon-192.png';
 const INCOMING_CALL_TAG_PREFIX = 'incoming-call-';
 const LAST_NATIVE_ID = 2147483000;
 
-export const INCOMING_CALL_ACTIONS = [
-  { action: 'accept-call', title: 'Принять' },
-  { action: 'decline-call', title: 'Отклонить' },
-];
+const CALL_ACTION_TITLES: Record<Language, { accept: string; decline: string }> = {
+  en: { accept: 'Accept', decline: 'Decline' },
+  ru: { accept: 'Принять', decline: 'Отклонить' },
+};
+
+export function incomingCallActions(language: Language = 'en') {
+  const titles = CALL_ACTION_TITLES[language] ?? CALL_ACTION_TITLES.en;
+  return [
+    { action: 'accept-call', title: titles.accept },
+    { action: 'decline-call', title: titles.decline },
+  ];
+}
+
+// The Russian pair, as the phone app's notification categories were first registered.
+export const INCOMING_CALL_ACTIONS = incomingCallActions('ru');
 
 export function incomingCallTag(chatId?: string | null): string {
   return INCOMING_CALL_TAG_PREFIX + (chatId || 'call');
@@ -49,7 +63,7 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
       renotify: true,
       silent: false,
       requireInteraction: true,
-      actions: INCOMING_CALL_ACTIONS,
+      actions: incomingCallActions(options.language),
       data: {
         chatId,
         notificationKind: 'incoming-call',

@@ -130,6 +130,7 @@ function closeByClient(connection: RealtimeConnection): void {
 function onOpen(connection: RealtimeConnection, store: AppStore): void {
   console.info('[WS] Connected');
   connection.attempt = 0;
+  if (store.getState().websocket === connection) store.setState({ realtimeStatus: 'open' });
   stopTimersAndListeners(connection);
   const period = shellPlatform() === 'android' ? ANDROID_CHAT_REFRESH_MS : CHAT_REFRESH_MS;
   connection.refreshTimer = setInterval(() => {
@@ -144,14 +145,23 @@ function onOpen(connection: RealtimeConnection, store: AppStore): void {
     publishAppState(connection, store.getState().activeChat),
   );
   queueMicrotask(() => publishAppState(connection, store.getState().activeChat));
-  if (connection.isReconnection) void refreshAfterReconnect(store);
+  if (connection.isReconnection) {
+    void refreshAfterReconnect(store);
+    // Texts that failed while the network was down go out now, once.
+    store
+      .getState()
+      .resendAfterReconnect?.()
+      .catch(() => {});
+  }
 }
 
 function onClose(connection: RealtimeConnection, store: AppStore): void {
   console.info('[WS] Disconnected');
   stopTimersAndListeners(connection);
-  if (store.getState().websocket === connection) store.setState({ websocket: null });
-  if (connection.closedByClient || !mayReconnect(store.getState())) return;
+  const current = store.getState().websocket === connection;
+  const retrying = !connection.closedByClient && mayReconnect(store.getState());
+  if (current) store.setState({ websocket: null, realtimeStatus: retrying ? 'connecting' : 'closed' });
+  if (!retrying) return;
   const next = connection.attempt + 1;
   connection.reconnectTimer = setTimeout(() => {
     connection.reconnectTimer = undefined;
@@ -199,7 +209,7 @@ export function openRealtimeConnection(
   socket.addEventListener('close', () => onClose(connection, store));
   socket.addEventListener('error', (event) => console.warn('[WS] Error:', event));
 
-  store.setState({ websocket: connection });
+  store.setState({ websocket: connection, realtimeStatus: 'connecting' });
   return connection;
 }
 

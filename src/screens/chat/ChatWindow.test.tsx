@@ -80,13 +80,15 @@ describe('chat window', () => {
     expect(screen.getByText('2 unread')).toBeTruthy();
   });
 
-  it('hides the New Chat button while the search field has the focus', () => {
+  it('folds the New Chat button away while the search field has the focus, yet Tab still reaches it', () => {
     render(<ChatWindow store={signedIn()} keys={{ deviceKeyPair: () => undefined }} />);
     const search = screen.getByLabelText('Search chats...');
     fireEvent.focus(search);
-    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    const button = screen.getByRole('button', { name: 'New Chat' });
+    expect(button.className).toContain('is-folded');
+    expect(button.tabIndex).not.toBe(-1);
     fireEvent.blur(search);
-    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+    expect(button.className).not.toContain('is-folded');
   });
 
   it('on a narrow screen shows the list or the conversation, and the back arrow returns', () => {

@@ -7,16 +7,19 @@ import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
 import { SettingsSheet } from '../settings/SettingsSheet';
+import { useBackEntry } from './backStack';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ComposerArea } from './composer/ComposerArea';
 import { type CallStarter, ChatController } from './controller';
 import { ChatHeader } from './conversation/ChatHeader';
 import { MessageList } from './conversation/MessageList';
 import { MessageMenu } from './conversation/MessageMenu';
+import { ConfirmDeleteDialog } from './dialogs/ConfirmDeleteDialog';
 import { ForwardPicker } from './dialogs/ForwardPicker';
 import { NewConversationDialog } from './dialogs/NewConversationDialog';
 import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
+import { paneLayout } from './layout';
 import { Sidebar } from './list/Sidebar';
 import { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
@@ -82,7 +85,6 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const narrow = width < NARROW_BELOW;
   const pinned = width <= NARROW_BELOW;
   const view = controller.view;
-  const mobileOpen = useStore(view, (state) => state.mobileConversationOpen);
   const entering = useStore(view, (state) => state.entering);
   const settingsOpen = useStore(view, (state) => state.settingsOpen);
   const activeChat = useChatState((state) => state.activeChat);
@@ -90,23 +92,30 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const showSidebar = useChatState((state) => state.showSidebar);
   const showNewChat = useChatState((state) => state.showNewChat);
   const showNewGroup = useChatState((state) => state.showNewGroup);
+  const showChatInfo = useChatState((state) => state.showChatInfo);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const chat = activeChat ? chats.find((candidate) => candidate.id === activeChat) : undefined;
 
   // Each change of the open chat: the entry state, and the previous conversation's state goes.
+  // On a desktop the keyboard goes straight on in the message field of the chat just opened.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on a change of the open chat only
   useEffect(() => {
     controller.chatChanged();
     if (!activeChat) return;
-    view.setState({ entering: true });
+    view.setState({ entering: true, mobileConversationOpen: true });
+    if (!narrow) controller.focusComposer();
     const timer = setTimeout(() => view.setState({ entering: false }), ENTERING_MS);
     return () => clearTimeout(timer);
   }, [activeChat, controller, view]);
 
-  const sidebarShown = narrow
-    ? showSidebar && !(activeChat && mobileOpen)
-    : showSidebar || (!!activeChat && mobileOpen);
-  const conversationShown = narrow ? !!activeChat || mobileOpen : true;
+  // However the chat was opened (the list, a link, a notification), a phone shows it.
+  const layout = paneLayout({ narrow, showSidebar, chatOpen: !!chat });
+
+  // On a phone the open conversation, the info panel and the settings are history entries.
+  useBackEntry(narrow && !!chat, () => controller.closeChat());
+  useBackEntry(narrow && !!chat && showChatInfo, () => controller.closeChatInfo());
+  useBackEntry(narrow && settingsOpen, () => view.setState({ settingsOpen: false }));
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere closes the message menu
@@ -115,8 +124,8 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       className={`chat-window${narrow ? ' is-narrow' : ' is-wide'}${pinned ? ' is-pinned' : ''}`}
       onClick={() => controller.windowClick()}
     >
-      {sidebarShown && <Sidebar controller={controller} />}
-      {conversationShown && (
+      {layout.sidebar && <Sidebar controller={controller} />}
+      {layout.conversation && (
         <main className={`conversation${entering ? ' is-entering' : ''}`}>
           {!activeChat ? (
             <div className="conversation-empty">
@@ -132,6 +141,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
       <ForwardPicker controller={controller} />
+      <ConfirmDeleteDialog controller={controller} />
       {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
   );
@@ -165,6 +175,7 @@ function Conversation({
         online={chat.type !== 'group' && !!peer?.online}
         infoOpen={showChatInfo}
         direct={direct}
+        encrypted={direct && !chat.isChannel}
         narrow={narrow}
         title={chatTitle(chat, ctx)}
         subtitle={chatSubtitle(chat, ctx, typing, now)}

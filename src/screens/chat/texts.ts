@@ -51,6 +51,18 @@ const TEXTS = {
     selectForward: 'Select chat to forward',
     messages: 'Messages',
     unreadTotal: 'Unread messages',
+    unreadDivider: 'Unread messages',
+    encryptedTitle: 'Messages are end-to-end encrypted',
+    encryptedText: (name: string) =>
+      `Only you and ${name} can read them: they are locked on your devices, and the server keeps only the locked form.`,
+    encryptedLock: 'End-to-end encrypted',
+    connecting: 'Connecting…',
+    waitingForNetwork: 'Waiting for network…',
+    deleteTitle: 'Delete message?',
+    deleteText: 'The message will be deleted for everyone in this chat. This cannot be undone.',
+    deleteConfirm: 'Delete',
+    cancel: 'Cancel',
+    searching: 'Searching…',
   },
   ru: {
     jumpToLatest: 'К новым сообщениям',
@@ -101,6 +113,18 @@ const TEXTS = {
     selectForward: 'Выберите чат для пересылки',
     messages: 'Сообщения',
     unreadTotal: 'Непрочитанные сообщения',
+    unreadDivider: 'Непрочитанные сообщения',
+    encryptedTitle: 'Сообщения защищены сквозным шифрованием',
+    encryptedText: (name: string) =>
+      `Прочитать их можете только вы и ${name}: они зашифрованы на ваших устройствах, а сервер хранит только шифр.`,
+    encryptedLock: 'Сквозное шифрование',
+    connecting: 'Подключение…',
+    waitingForNetwork: 'Ожидание сети…',
+    deleteTitle: 'Удалить сообщение?',
+    deleteText: 'Сообщение будет удалено у всех участников чата. Это нельзя отменить.',
+    deleteConfirm: 'Удалить',
+    cancel: 'Отмена',
+    searching: 'Поиск…',
   },
 } satisfies Record<Language, Record<string, unknown>>;
 

@@ -4,6 +4,15 @@ export interface MenuState {
   messageId: string;
   x: number;
   y: number;
+  fromKeyboard?: boolean;
+}
+
+// Where the first unread message of the open chat stands, taken when the chat opened.
+export interface UnreadMark {
+  chatId: string;
+  count: number;
+  // Found once enough messages are held; then it stays while the chat is open.
+  messageId: string | null;
 }
 
 // View state of one chat window: lost when the window closes.
@@ -22,6 +31,9 @@ export interface ChatViewState {
   // The message being forwarded (the forward picker is open).
   forwardId: string | null;
   recordMode: 'voice' | 'video';
+  // The message whose deletion waits for the user's answer.
+  confirmDeleteId: string | null;
+  unread: UnreadMark | null;
 }
 
 export type ChatViewStore = StoreApi<ChatViewState>;
@@ -40,5 +52,7 @@ export function createChatViewStore(): ChatViewStore {
     settingsOpen: false,
     forwardId: null,
     recordMode: 'voice',
+    confirmDeleteId: null,
+    unread: null,
   }));
 }

@@ -1,5 +1,5 @@
 import { IconButton } from '../../IconButton';
-import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from '../../icons';
+import { BackIcon, InfoIcon, LockIcon, MenuIcon, PhoneIcon, VideoIcon } from '../../icons';
 import { Avatar } from '../Avatar';
 import type { AvatarView } from '../displayRules';
 import type { ChatTexts } from '../texts';
@@ -9,6 +9,8 @@ export interface ChatHeaderProps {
   online: boolean;
   infoOpen: boolean;
   direct: boolean;
+  // A direct chat, whose text is end-to-end encrypted: the title carries a lock.
+  encrypted?: boolean;
   narrow: boolean;
   title: string;
   subtitle: string;
@@ -41,14 +43,26 @@ export function ChatHeader(props: ChatHeaderProps) {
       )}
       <Avatar view={props.avatar} online={props.online} />
       <div className="chat-header-names">
-        <button
-          type="button"
-          className="chat-header-title"
-          title={texts.chatInfo}
-          onClick={props.onToggleInfo}
-        >
-          {props.title}
-        </button>
+        <span className="chat-header-title-row">
+          {props.encrypted && (
+            <span
+              className="chat-header-lock"
+              title={texts.encryptedLock}
+              role="img"
+              aria-label={texts.encryptedLock}
+            >
+              <LockIcon size={14} />
+            </span>
+          )}
+          <button
+            type="button"
+            className="chat-header-title"
+            title={texts.chatInfo}
+            onClick={props.onToggleInfo}
+          >
+            {props.title}
+          </button>
+        </span>
         <span className="chat-header-subtitle" aria-live="polite">
           {props.subtitle}
         </span>
