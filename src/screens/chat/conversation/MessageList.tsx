@@ -154,6 +154,16 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
         className="message-list"
         ref={scrollRef}
         onScroll={updateJump}
+        // The reader took over: the list no longer holds the divider in place for them.
+        onWheel={() => {
+          startAtDivider.current = false;
+        }}
+        onTouchMove={() => {
+          startAtDivider.current = false;
+        }}
+        onKeyDown={() => {
+          startAtDivider.current = false;
+        }}
         onClick={() => controller.closeMenu()}
         role="log"
         aria-label={texts.messages}
