@@ -202,7 +202,21 @@ test.describe('on a phone', () => {
       await chatRow(page, ben.name).click();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+      // A chat opened from the dialog takes over the dialog's entry: Back closes that chat,
+      // and the on-screen arrow afterwards still stays in the app.
+      await page.getByRole('button', { name: 'New Chat' }).click();
+      const dialog = page.getByRole('dialog', { name: 'New Conversation' });
+      await dialog.getByLabel('Find User').fill(ben.name);
+      await dialog.getByRole('button', { name: new RegExp(ben.name) }).click();
+      await expect(bubble(page, 'go back test')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+      await chatRow(page, ben.name).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+      await page.waitForTimeout(200);
       expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+      await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
     } finally {
       await close(ann, ben);
     }

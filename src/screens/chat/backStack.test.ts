@@ -16,9 +16,11 @@ function fakeHistory() {
       entries.push(state);
       index += 1;
     },
-    back() {
-      if (index === 0) return;
-      index -= 1;
+    replaceState(state: unknown) {
+      entries[index] = state;
+    },
+    go(delta: number) {
+      index = Math.max(0, index + delta);
       pops.push(() => stack?.popped(entries[index]));
     },
   };
@@ -37,6 +39,9 @@ function fakeHistory() {
     },
     get index() {
       return index;
+    },
+    get length() {
+      return entries.length;
     },
   };
 }
@@ -57,7 +62,7 @@ describe('back stack', () => {
     expect(stack.depth).toBe(0);
   });
 
-  it('a layer closed on screen takes its entry off the history without closing anything else', () => {
+  it('a layer closed on screen takes its entry off the history without closing anything else', async () => {
     const h = fakeHistory();
     const stack = new BackStack(h.history);
     h.attach(stack);
@@ -65,11 +70,43 @@ describe('back stack', () => {
     stack.push(conversation);
     const dialog = stack.push(vi.fn());
     stack.release(dialog);
+    await Promise.resolve();
     h.flush();
     expect(h.index).toBe(1);
     expect(conversation).not.toHaveBeenCalled();
     h.systemBack();
     expect(conversation).toHaveBeenCalledOnce();
+  });
+
+  it('a dialog giving way to the chat it opened hands over its entry instead of going back', async () => {
+    const h = fakeHistory();
+    const stack = new BackStack(h.history);
+    h.attach(stack);
+    const dialog = stack.push(vi.fn());
+    const conversation = vi.fn();
+    // In one moment: the dialog closes on screen and the conversation opens.
+    stack.release(dialog);
+    stack.push(conversation);
+    await Promise.resolve();
+    h.flush();
+    expect(h.index).toBe(1);
+    expect(h.length).toBe(2);
+    h.systemBack();
+    expect(conversation).toHaveBeenCalledOnce();
+    expect(h.index).toBe(0);
+  });
+
+  it('two layers closed on screen at once go back two steps in one move', async () => {
+    const h = fakeHistory();
+    const stack = new BackStack(h.history);
+    h.attach(stack);
+    const below = stack.push(vi.fn());
+    const above = stack.push(vi.fn());
+    stack.release(above);
+    stack.release(below);
+    await Promise.resolve();
+    h.flush();
+    expect(h.index).toBe(0);
   });
 
   it('a fragment change (a notification click) closes what stands above the page', () => {

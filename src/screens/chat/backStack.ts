@@ -5,7 +5,8 @@ import { useEffect, useRef } from 'react';
 interface HistoryLike {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;
-  back(): void;
+  replaceState(state: unknown, unused: string): void;
+  go(delta: number): void;
 }
 
 interface Entry {
@@ -27,8 +28,16 @@ export class BackStack {
   readonly #entries: Entry[] = [];
   // Pops that this stack caused itself, by going back for a layer closed on screen.
   #ownPops = 0;
+  // Entries of layers closed on screen, not yet taken off the history. Going back is put off to
+  // the end of the task: a layer that opens in the same moment (a dialog giving way to the chat
+  // it opened) takes over the entry instead, since going back and adding an entry at once would
+  // leave the history one step short, and a later Back would leave the app.
+  #pendingBack = 0;
 
-  constructor(private readonly history: HistoryLike) {}
+  constructor(
+    private readonly history: HistoryLike,
+    private readonly later: (task: () => void) => void = (task) => queueMicrotask(task),
+  ) {}
 
   get depth(): number {
     return this.#entries.length;
@@ -38,7 +47,13 @@ export class BackStack {
     const entry = { close };
     this.#entries.push(entry);
     const base = (this.history.state ?? {}) as Record<string, unknown>;
-    this.history.pushState({ ...base, [DEPTH_KEY]: this.#entries.length }, '');
+    const state = { ...base, [DEPTH_KEY]: this.#entries.length };
+    if (this.#pendingBack > 0) {
+      this.#pendingBack -= 1;
+      this.history.replaceState(state, '');
+    } else {
+      this.history.pushState(state, '');
+    }
     return entry;
   }
 
@@ -48,12 +63,20 @@ export class BackStack {
     if (index < 0) return;
     if (index === this.#entries.length - 1) {
       this.#entries.pop();
-      this.#ownPops += 1;
-      this.history.back();
+      this.#pendingBack += 1;
+      if (this.#pendingBack === 1) this.later(() => this.#goBack());
     } else {
       // A layer below the top closed by itself: its entry stays as a harmless step back.
       this.#entries.splice(index, 1);
     }
+  }
+
+  #goBack(): void {
+    const steps = this.#pendingBack;
+    this.#pendingBack = 0;
+    if (steps === 0) return;
+    this.#ownPops += 1;
+    this.history.go(-steps);
   }
 
   // The history moved: every layer above the depth it moved to closes, newest first.
