@@ -295,3 +295,32 @@ test('while the server is away the header says "Connecting…", and a message th
     await server.close();
   }
 });
+
+test('a long word in a system line wraps inside its pill on a phone', async ({ browser, server }) => {
+  const gil = await register(browser, server.url, 'gil', PHONE);
+  const hal = await register(browser, server.url, 'hal');
+  try {
+    await startDirectChat(hal, gil);
+    await send(hal.page, 'a line first');
+    const chatId = directChatId(server, gil, hal);
+    const word = 'Supercalifragilisticexpialidocious'.repeat(3);
+    server.db
+      .prepare(
+        "INSERT INTO messages (id, chat_id, sender_id, content, type, created_at) VALUES ('sys-long', ?, (SELECT id FROM users WHERE username = ?), ?, 'system', ?)",
+      )
+      .run(chatId, hal.name, `Renamed to ${word}`, Date.now());
+    await chatRow(gil.page, hal.name).click();
+    const pill = gil.page.locator('.system-pill');
+    await expect(pill).toContainText(word);
+    const box = await pill.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+    // The text itself stays inside the pill, not only the pill inside the window.
+    expect(await pill.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
+    expect(await gil.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(
+      true,
+    );
+  } finally {
+    await close(gil, hal);
+  }
+});
