@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
 import type { Chat } from '../core/records/types';
 import { handleNewMessage } from '../realtime/messageEvents';
@@ -70,6 +70,9 @@ describe('editMessage', () => {
 });
 
 describe('a text that failed for want of a network', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
   const unreachable = () => Promise.reject(new TypeError('fetch failed'));
   const refused = async () => json({ error: 'Not allowed' }, 403);
   const held = (app: AppStore) => app.getState().allMessages.g?.[0];

@@ -6,6 +6,7 @@ import {
   type WebNotificationOptions,
   webNotificationPlatform,
 } from '../platform/webNotifications';
+import { incomingCallActions } from './callActions';
 import { notificationLink, openChatFromNotification } from './link';
 import { setupNativeNotifications } from './nativeSetup';
 import { requestNotificationPermission } from './permission';
@@ -29,20 +30,8 @@ export const NOTIFICATION_ICON = '/icon-192.png';
 const INCOMING_CALL_TAG_PREFIX = 'incoming-call-';
 const LAST_NATIVE_ID = 2147483000;
 
-const CALL_ACTION_TITLES: Record<Language, { accept: string; decline: string }> = {
-  en: { accept: 'Accept', decline: 'Decline' },
-  ru: { accept: 'Принять', decline: 'Отклонить' },
-};
-
-export function incomingCallActions(language: Language = 'en') {
-  const titles = CALL_ACTION_TITLES[language] ?? CALL_ACTION_TITLES.en;
-  return [
-    { action: 'accept-call', title: titles.accept },
-    { action: 'decline-call', title: titles.decline },
-  ];
-}
-
 // The Russian pair, as the phone app's notification categories were first registered.
+export { incomingCallActions };
 export const INCOMING_CALL_ACTIONS = incomingCallActions('ru');
 
 export function incomingCallTag(chatId?: string | null): string {
