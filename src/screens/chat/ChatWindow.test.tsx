@@ -230,7 +230,7 @@ describe('composer keyboard and chat changes', () => {
       store.setState((state) => ({ chats: state.chats.map((c) => ({ ...c, unreadCount: 0 })) }));
     });
     const rows = [...document.querySelectorAll('.message-list-item')].map((row) => row.textContent ?? '');
-    const divider = rows.findIndex((text) => text === 'Unread messages');
+    const divider = rows.indexOf('Unread messages');
     expect(divider).toBeGreaterThan(0);
     expect(rows[divider - 1]).toContain('read before');
     expect(rows[divider + 1]).toContain('new one');

@@ -149,7 +149,6 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
 
   return (
     <div className="message-list-wrap">
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a click closes the message menu, Escape does too */}
       <div
         className="message-list"
         ref={scrollRef}
