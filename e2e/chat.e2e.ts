@@ -421,7 +421,8 @@ test.describe('layout', () => {
       expect(list && log).toBeTruthy();
       expect(log!.x).toBeGreaterThanOrEqual(list!.x + list!.width - 1);
       await expect(cid.page.getByRole('button', { name: 'Back' })).toHaveCount(0);
-      await expect(cid.page.getByRole('button', { name: 'Open sidebar' })).toBeVisible();
+      // The list is shown, so its button offers to hide it.
+      await expect(cid.page.getByRole('button', { name: 'Hide sidebar' })).toBeVisible();
     } finally {
       await cid.context.close();
       await dee.context.close();

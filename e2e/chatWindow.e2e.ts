@@ -234,11 +234,11 @@ test('narrowing the window after hiding the sidebar still leaves a way back to t
     await send(cid.page, 'narrow me');
     const page = cid.page;
     const list = page.getByRole('complementary', { name: 'Chats' });
-    await page.getByRole('button', { name: 'Open sidebar' }).click();
+    await page.getByRole('button', { name: 'Hide sidebar' }).click();
     await expect(list).toBeHidden();
     await page.getByRole('button', { name: 'Open sidebar' }).click();
     await expect(list).toBeVisible();
-    await page.getByRole('button', { name: 'Open sidebar' }).click();
+    await page.getByRole('button', { name: 'Hide sidebar' }).click();
     await expect(list).toBeHidden();
     await page.setViewportSize(PHONE);
     await expect(bubble(page, 'narrow me')).toBeVisible();

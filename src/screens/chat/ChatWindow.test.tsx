@@ -113,7 +113,7 @@ describe('chat window', () => {
     expect(sidebar()).not.toBeNull();
     expect(screen.getByRole('log')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Open sidebar' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hide sidebar' })).toBeTruthy();
   });
 
   it('in a direct chat subtitles typing before presence; a group call button is inert', () => {
@@ -141,14 +141,15 @@ describe('panes', () => {
     expect(sidebar()).not.toBeNull();
   });
 
-  it('"Open sidebar" hides and shows the list after a chat was opened from it', () => {
+  it('the sidebar button hides and shows the list after a chat was opened from it, and says which', () => {
     setWidth(1200);
     render(<ChatWindow store={signedIn()} keys={{ deviceKeyPair: () => undefined }} />);
     fireEvent.click(within(sidebar()!).getByRole('button', { name: /^bob/ }));
-    fireEvent.click(screen.getByRole('button', { name: 'Open sidebar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Hide sidebar' }));
     expect(sidebar()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open sidebar' }));
     expect(sidebar()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Hide sidebar' })).toBeTruthy();
   });
 
   it('on a phone a chat opened by a link or a notification shows its conversation', () => {

@@ -134,7 +134,13 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
               <p className="conversation-empty-text">{t('chat.startConversation')}</p>
             </div>
           ) : chat ? (
-            <Conversation key={chat.id} chatId={chat.id} controller={controller} narrow={narrow} />
+            <Conversation
+              key={chat.id}
+              chatId={chat.id}
+              controller={controller}
+              narrow={narrow}
+              sidebarShown={layout.sidebar}
+            />
           ) : null}
         </main>
       )}
@@ -151,10 +157,12 @@ function Conversation({
   chatId,
   controller,
   narrow,
+  sidebarShown,
 }: {
   chatId: string;
   controller: ChatController;
   narrow: boolean;
+  sidebarShown: boolean;
 }) {
   const chat = useChatState((state) => state.chats.find((candidate) => candidate.id === chatId));
   const ctx = useChatState(controller.context);
@@ -177,6 +185,7 @@ function Conversation({
         direct={direct}
         encrypted={direct && !chat.isChannel}
         narrow={narrow}
+        sidebarShown={sidebarShown}
         title={chatTitle(chat, ctx)}
         subtitle={chatSubtitle(chat, ctx, typing, now)}
         texts={texts}

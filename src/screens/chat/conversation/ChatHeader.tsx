@@ -12,6 +12,8 @@ export interface ChatHeaderProps {
   // A direct chat, whose text is end-to-end encrypted: the title carries a lock.
   encrypted?: boolean;
   narrow: boolean;
+  // Whether the chat list stands beside the conversation (wide windows): the button says what it will do.
+  sidebarShown?: boolean;
   title: string;
   subtitle: string;
   texts: ChatTexts;
@@ -34,8 +36,9 @@ export function ChatHeader(props: ChatHeaderProps) {
         <button
           type="button"
           className="btn-icon top-icon"
-          aria-label={texts.openSidebar}
-          title={texts.openSidebar}
+          aria-label={props.sidebarShown ? texts.hideSidebar : texts.openSidebar}
+          title={props.sidebarShown ? texts.hideSidebar : texts.openSidebar}
+          aria-expanded={!!props.sidebarShown}
           onClick={props.onToggleSidebar}
         >
           <MenuIcon />
