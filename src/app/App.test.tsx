@@ -85,7 +85,9 @@ describe('start-up', () => {
       }),
     });
     drawApp();
-    expect((await screen.findByRole('alert')).textContent).toBe(
+    // The toast's own alert region stays in the page beside the form's red box.
+    const box = await screen.findByText('Could not connect to server: Server returned 502');
+    expect(box.closest('[role="alert"]')?.textContent).toBe(
       'Could not connect to server: Server returned 502',
     );
     expect((screen.getByLabelText('Server URL') as HTMLInputElement).value).toBe('http://localhost:3000');

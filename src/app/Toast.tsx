@@ -1,4 +1,4 @@
-import type { ToastType } from '../core/records/types';
+import type { ToastNotification, ToastType } from '../core/records/types';
 import { useAppStore } from '../store';
 
 const GLYPH: Record<ToastType, string> = {
@@ -7,28 +7,31 @@ const GLYPH: Record<ToastType, string> = {
   info: 'M12 11v6M12 7.5h.01',
 };
 
-// The one toast of the store, drawn above every screen.
+// The one toast of the store, drawn above every screen. Both live regions stay in the page,
+// so a toast put into one is read at once: errors interrupt, other toasts wait their turn.
 export function Toast() {
   const toast = useAppStore((state) => state.notifications[0]);
-  if (!toast) return null;
   return (
     <div className="toast-layer">
-      <div
-        key={toast.id}
-        className={`toast toast-${toast.type}`}
-        role={toast.type === 'error' ? 'alert' : 'status'}
-      >
-        <svg className="toast-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-          <path
-            d={GLYPH[toast.type] ?? GLYPH.info}
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2.4"
-            strokeLinecap="round"
-          />
-        </svg>
-        <span className="toast-text">{toast.text}</span>
-      </div>
+      <div role="status">{toast && toast.type !== 'error' && <ToastCard toast={toast} />}</div>
+      <div role="alert">{toast?.type === 'error' && <ToastCard toast={toast} />}</div>
+    </div>
+  );
+}
+
+function ToastCard({ toast }: { toast: ToastNotification }) {
+  return (
+    <div key={toast.id} className={`toast toast-${toast.type}`}>
+      <svg className="toast-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+        <path
+          d={GLYPH[toast.type] ?? GLYPH.info}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+        />
+      </svg>
+      <span className="toast-text">{toast.text}</span>
     </div>
   );
 }

@@ -66,6 +66,7 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
 
   if (own) return;
   if (wasOpen) {
+    realtimeEffects.messageInOpenChat(message);
     setTimeout(() => runQuietly(() => store.getState().markAsRead(chatId)), MARK_READ_DELAY_MS);
   }
   if (wasOpen && realtimeEffects.inForeground()) return;

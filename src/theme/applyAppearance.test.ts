@@ -102,6 +102,7 @@ describe('applyAppearance', () => {
     expect(root.classList.contains('animations-off')).toBe(true);
     applyAppearance(settings({ accentColor: '#6366f1' }), root);
     expect(css('--accent-contrast')).toBe('#ffffff');
+    expect(css('--accent-fill')).not.toBe('#6366f1');
     expect(root.classList.contains('animations-off')).toBe(false);
   });
 });
@@ -122,7 +123,10 @@ describe('accent values', () => {
   it.each([
     ['#ffffff', '#0f172a'],
     ['#eab308', '#0f172a'],
-    ['#3b82f6', '#ffffff'],
+    // White on this blue is 3.7:1, dark text 4.9:1.
+    ['#3b82f6', '#0f172a'],
+    // Neither reaches 4.5:1 here: white stays and the fill darkens under it.
+    ['#6366f1', '#ffffff'],
     ['hsl(0 0% 100%)', '#ffffff'],
   ])('text on %s is %s', (accent, text) => {
     expect(accentContrast(accent)).toBe(text);

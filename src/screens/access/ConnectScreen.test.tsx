@@ -173,7 +173,7 @@ describe('language', () => {
     await drawConnect();
     fireEvent.change(addressField(), { target: { value: 'typed.example' } });
     const english = document.body.textContent;
-    fireEvent.click(screen.getByRole('button', { name: 'Language: English' }));
+    fireEvent.click(screen.getByRole('button', { name: 'EN, Language: English' }));
     const menu = screen.getByRole('menu');
     expect(within(menu).getByRole('menuitemradio', { name: 'English' }).getAttribute('aria-checked')).toBe(
       'true',
@@ -182,6 +182,9 @@ describe('language', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(appStore.getState().language).toBe('ru');
     expect(localStorage.getItem('vessa-language')).toBe('ru');
+    // The button's name holds the code it shows.
+    const button = screen.getByRole('button', { name: /^RU, Язык/ });
+    expect(button.textContent).toContain('RU');
 
     for (const text of [
       'Безопасный, приватный и мощный мессенджер',

@@ -107,106 +107,102 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
 
   return (
     <div className="overlay">
-      <form
-        className="dialog reset-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onSubmit={submit}
-      >
-        <div className="dialog-head">
-          <div>
-            <h2 id={titleId} className="dialog-title">
-              {t(title)}
-            </h2>
-            <p className="dialog-line">{t(line)}</p>
+      <div className="dialog reset-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <form className="dialog-form" onSubmit={submit}>
+          <div className="dialog-head">
+            <div>
+              <h2 id={titleId} className="dialog-title">
+                {t(title)}
+              </h2>
+              <p className="dialog-line">{t(line)}</p>
+            </div>
+            <button type="button" className="btn btn-ghost btn-small" onClick={onClose}>
+              {t('common.cancel')}
+            </button>
           </div>
-          <button type="button" className="btn btn-ghost btn-small" onClick={onClose}>
-            {t('common.cancel')}
-          </button>
-        </div>
-        <ol className="reset-steps" aria-hidden="true">
-          {(['email', 'code', 'newPassword'] as const).map((name, index) => (
-            <li key={name} className={stepClass(step, index)} />
-          ))}
-        </ol>
-        {error && <ErrorBox>{errorText}</ErrorBox>}
+          <ol className="reset-steps" aria-hidden="true">
+            {(['email', 'code', 'newPassword'] as const).map((name, index) => (
+              <li key={name} className={stepClass(step, index)} />
+            ))}
+          </ol>
+          {error && <ErrorBox>{errorText}</ErrorBox>}
 
-        {step === 'email' && (
-          <>
-            <Field
-              label={t('login.enterEmail')}
-              type="email"
-              placeholder={text('emailPlaceholder')}
-              autoComplete="email"
-              value={email}
-              onValue={setEmail}
-              onEnter={() => void sendCode()}
-              inputRef={firstInput}
-            />
-            <button type="submit" className="btn btn-primary btn-block" disabled={busy || !email.trim()}>
-              {busy && <Spinner />}
-              {t(busy ? 'login.sending' : 'login.sendCode')}
+          {step === 'email' && (
+            <>
+              <Field
+                label={t('login.enterEmail')}
+                type="email"
+                placeholder={text('emailPlaceholder')}
+                autoComplete="email"
+                value={email}
+                onValue={setEmail}
+                onEnter={() => void sendCode()}
+                inputRef={firstInput}
+              />
+              <button type="submit" className="btn btn-primary btn-block" disabled={busy || !email.trim()}>
+                {busy && <Spinner />}
+                {t(busy ? 'login.sending' : 'login.sendCode')}
+              </button>
+            </>
+          )}
+
+          {step === 'code' && (
+            <>
+              <Field
+                label={t('login.enterCode')}
+                placeholder="123456"
+                autoComplete="one-time-code"
+                inputMode="numeric"
+                value={code}
+                onValue={setCode}
+                onEnter={() => void checkCode()}
+                inputRef={firstInput}
+              />
+              <button type="submit" className="btn btn-primary btn-block" disabled={busy || !code.trim()}>
+                {busy && <Spinner />}
+                {t('login.verifyCode')}
+              </button>
+            </>
+          )}
+
+          {step === 'newPassword' && (
+            <>
+              <PasswordField
+                label={t('login.newPassword')}
+                autoComplete="new-password"
+                value={password}
+                onValue={setPassword}
+                onEnter={() => void submitPassword()}
+                revealed={revealed}
+                onToggle={() => setRevealed(!revealed)}
+                inputRef={firstInput}
+              />
+              <PasswordField
+                label={t('login.confirmPassword')}
+                autoComplete="new-password"
+                value={repeated}
+                onValue={setRepeated}
+                onEnter={() => void submitPassword()}
+                revealed={revealed}
+              />
+              <button
+                type="submit"
+                className="btn btn-primary btn-block"
+                disabled={busy || !password.trim() || !repeated.trim()}
+              >
+                {busy && <Spinner />}
+                {t('login.resetPassword')}
+              </button>
+            </>
+          )}
+
+          {step === 'success' && (
+            <button type="button" className="btn btn-primary btn-block" onClick={onClose}>
+              {t('login.backToLogin')}
             </button>
-          </>
-        )}
-
-        {step === 'code' && (
-          <>
-            <Field
-              label={t('login.enterCode')}
-              placeholder="123456"
-              autoComplete="one-time-code"
-              inputMode="numeric"
-              value={code}
-              onValue={setCode}
-              onEnter={() => void checkCode()}
-              inputRef={firstInput}
-            />
-            <button type="submit" className="btn btn-primary btn-block" disabled={busy || !code.trim()}>
-              {busy && <Spinner />}
-              {t('login.verifyCode')}
-            </button>
-          </>
-        )}
-
-        {step === 'newPassword' && (
-          <>
-            <PasswordField
-              label={t('login.newPassword')}
-              autoComplete="new-password"
-              value={password}
-              onValue={setPassword}
-              onEnter={() => void submitPassword()}
-              revealed={revealed}
-              onToggle={() => setRevealed(!revealed)}
-              inputRef={firstInput}
-            />
-            <PasswordField
-              label={t('login.confirmPassword')}
-              autoComplete="new-password"
-              value={repeated}
-              onValue={setRepeated}
-              onEnter={() => void submitPassword()}
-              revealed={revealed}
-            />
-            <button
-              type="submit"
-              className="btn btn-primary btn-block"
-              disabled={busy || !password.trim() || !repeated.trim()}
-            >
-              {busy && <Spinner />}
-              {t('login.resetPassword')}
-            </button>
-          </>
-        )}
-
-        {step === 'success' && (
-          <button type="button" className="btn btn-primary btn-block" onClick={onClose}>
-            {t('login.backToLogin')}
-          </button>
-        )}
-      </form>
+          )}
+        </form>
+      </div>
     </div>
   );
 }

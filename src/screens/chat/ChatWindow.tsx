@@ -7,6 +7,7 @@ import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
 import { SettingsSheet } from '../settings/SettingsSheet';
+import { useAnnouncements } from './announcements';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ComposerArea } from './composer/ComposerArea';
 import { type CallStarter, ChatController } from './controller';
@@ -69,6 +70,7 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
   const me = useStore(store, (state) => state.currentUser);
   env.texts.use(me?.id);
   useEffect(() => () => controller.dispose(), [controller]);
+  useAnnouncements(store, controller);
   if (!me) return null;
   return (
     <ChatEnvProvider env={env}>
@@ -92,6 +94,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const showNewGroup = useChatState((state) => state.showNewGroup);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
+  const ctx = useChatState(controller.context);
   const chat = activeChat ? chats.find((candidate) => candidate.id === activeChat) : undefined;
 
   // Each change of the open chat: the entry state, and the previous conversation's state goes.
@@ -107,6 +110,10 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
     ? showSidebar && !(activeChat && mobileOpen)
     : showSidebar || (!!activeChat && mobileOpen);
   const conversationShown = narrow ? !!activeChat || mobileOpen : true;
+  // The view's one level-one heading, for those who move by headings: the open chat, else the list.
+  const heading = (
+    <h1 className="visually-hidden">{conversationShown && chat ? chatTitle(chat, ctx) : t('chat.chats')}</h1>
+  );
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere closes the message menu
@@ -115,9 +122,10 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       className={`chat-window${narrow ? ' is-narrow' : ' is-wide'}${pinned ? ' is-pinned' : ''}`}
       onClick={() => controller.windowClick()}
     >
-      {sidebarShown && <Sidebar controller={controller} />}
+      {sidebarShown && <Sidebar controller={controller} heading={conversationShown ? null : heading} />}
       {conversationShown && (
         <main className={`conversation${entering ? ' is-entering' : ''}`}>
+          {heading}
           {!activeChat ? (
             <div className="conversation-empty">
               <ChatIcon size={44} />

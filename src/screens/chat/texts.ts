@@ -51,6 +51,9 @@ const TEXTS = {
     selectForward: 'Select chat to forward',
     messages: 'Messages',
     unreadTotal: 'Unread messages',
+    newMessageFrom: (name: string, text: string) => `New message from ${name}: ${text}`,
+    connectionLost: 'Connection lost. Reconnecting…',
+    connectionBack: 'Connected again',
   },
   ru: {
     jumpToLatest: 'К новым сообщениям',
@@ -101,6 +104,9 @@ const TEXTS = {
     selectForward: 'Выберите чат для пересылки',
     messages: 'Сообщения',
     unreadTotal: 'Непрочитанные сообщения',
+    newMessageFrom: (name: string, text: string) => `Новое сообщение от ${name}: ${text}`,
+    connectionLost: 'Соединение потеряно. Переподключение…',
+    connectionBack: 'Соединение восстановлено',
   },
 } satisfies Record<Language, Record<string, unknown>>;
 

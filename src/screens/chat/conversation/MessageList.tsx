@@ -128,6 +128,8 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
         onScroll={updateJump}
         onClick={() => controller.closeMenu()}
         role="log"
+        // Rows come and go as the list scrolls: the chat window announces arrivals itself.
+        aria-live="off"
         aria-label={texts.messages}
       >
         <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>

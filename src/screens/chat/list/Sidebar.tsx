@@ -1,5 +1,5 @@
 // The chat list region: the sidebar, its search and the list of chats.
-import { useMemo, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { IconButton } from '../../IconButton';
 import { PlusIcon, SearchIcon, SettingsIcon } from '../../icons';
 import { useChatState } from '../chatContext';
@@ -8,7 +8,7 @@ import { RoleBadge } from '../conversation/RoleBadge';
 import { isImageAddress, listedChats, matchesSearch } from '../displayRules';
 import { ChatList } from './ChatList';
 
-export function Sidebar({ controller }: { controller: ChatController }) {
+export function Sidebar({ controller, heading }: { controller: ChatController; heading?: ReactNode }) {
   const me = useChatState((state) => state.currentUser);
   const chats = useChatState((state) => state.chats);
   const activeChat = useChatState((state) => state.activeChat);
@@ -28,6 +28,7 @@ export function Sidebar({ controller }: { controller: ChatController }) {
   if (!me) return null;
   return (
     <aside className="sidebar" aria-label={t('chat.chats')}>
+      {heading}
       <header className="sidebar-top">
         <span className="chat-avatar chat-avatar-md" aria-hidden="true">
           {me.avatar && isImageAddress(me.avatar) ? (
