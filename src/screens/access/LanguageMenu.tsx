@@ -60,7 +60,9 @@ export function LanguageMenu() {
               }}
             >
               <Flag code={entry.code} emoji={entry.flag} />
-              <span className="lang-menu-name">{entry.name}</span>
+              <span className="lang-menu-name" lang={entry.code}>
+                {entry.name}
+              </span>
               {entry.code === language && <CheckIcon size={16} />}
             </button>
           ))}
