@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
+import { keepTabInside } from '../focusTrap';
 import { Field } from './fields';
 import { useTexts } from './useTexts';
 
@@ -20,6 +21,7 @@ export function AddShortcutDialog({ draft, placeholder, onDraft, onCancel, onSav
   const { t } = useTexts();
   const titleId = useId();
   const nameInput = useRef<HTMLInputElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
 
@@ -27,6 +29,7 @@ export function AddShortcutDialog({ draft, placeholder, onDraft, onCancel, onSav
     nameInput.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') cancel.current();
+      keepTabInside(event, panel.current);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -34,7 +37,7 @@ export function AddShortcutDialog({ draft, placeholder, onDraft, onCancel, onSav
 
   return (
     <div className="overlay">
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={panel} className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <form
           className="dialog-form"
           onSubmit={(event) => {

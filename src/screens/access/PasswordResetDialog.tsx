@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { TranslationKey } from '../../core/i18n';
+import { keepTabInside } from '../focusTrap';
 import { Spinner } from '../icons';
 import { ErrorBox, Field, PasswordField } from './fields';
 import {
@@ -36,6 +37,7 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
   const [error, setError] = useState<ResetError | null>(null);
   const [resetToken, setResetToken] = useState('');
   const firstInput = useRef<HTMLInputElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -47,6 +49,7 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close.current();
+      keepTabInside(event, panel.current);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -107,7 +110,13 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
 
   return (
     <div className="overlay">
-      <div className="dialog reset-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={panel}
+        className="dialog reset-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <form className="dialog-form" onSubmit={submit}>
           <div className="dialog-head">
             <div>

@@ -187,7 +187,8 @@ export class ChatController {
   setReplyTarget(messageId: string): void {
     if (!this.openMessage(messageId)) return;
     this.view.setState({ replyToId: messageId });
-    this.keepComposerFocus();
+    // The answer is typed next: the field takes the keyboard (on a phone, keeps it open).
+    requestAnimationFrame(() => this.composer?.focusAtEnd());
   }
 
   clearReply(): void {

@@ -33,15 +33,23 @@ export function MessageMenu({
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const first = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (!menu) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     first.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') controller.closeMenu();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      // The keyboard goes back where it was, unless the chosen action took it elsewhere.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || !!box.current?.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, [menu, controller]);
 
   if (!menu) return null;
@@ -57,10 +65,12 @@ export function MessageMenu({
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: clicks only stop here; the items take the keys
     <div
+      ref={box}
       className="message-menu"
       role="menu"
       style={{ left, top }}
       onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => menuKey(event, box.current, () => controller.closeMenu())}
     >
       <button
         ref={first}
@@ -100,4 +110,32 @@ export function MessageMenu({
       )}
     </div>
   );
+}
+
+// Arrow keys, Home and End move between the items; Tab leaves the menu and closes it.
+function menuKey(
+  event: { key: string; preventDefault(): void },
+  menu: HTMLElement | null,
+  close: () => void,
+): void {
+  if (!menu) return;
+  if (event.key === 'Tab') {
+    close();
+    return;
+  }
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'ArrowDown'
+      ? (at + 1) % items.length
+      : event.key === 'ArrowUp'
+        ? (at - 1 + items.length) % items.length
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? items.length - 1
+            : -1;
+  if (next < 0 || items.length === 0) return;
+  event.preventDefault();
+  items[next].focus();
 }

@@ -1,5 +1,6 @@
 // The chat window's dialogs: this frame, new chat, new group and the forward picker.
 import { type ReactNode, useEffect, useRef } from 'react';
+import { keepTabInside } from '../../focusTrap';
 import { CloseIcon } from '../../icons';
 
 interface ChatDialogProps {
@@ -49,6 +50,7 @@ export function ChatDialog({
       }}
       onKeyDown={(event) => {
         if (event.key === 'Escape') onClose();
+        keepTabInside(event, panel.current);
       }}
     >
       <section
