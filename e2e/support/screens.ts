@@ -129,7 +129,10 @@ export interface Conversation {
   storageState: Awaited<ReturnType<BrowserContext['storageState']>>;
   name: string;
   peerName: string;
+  peerStorageState: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
+
+export const SEED_PASSWORD = 'correct-horse';
 
 let counter = 0;
 function uniqueName(prefix: string): string {
@@ -145,8 +148,8 @@ async function register(browser: Browser, serverUrl: string, prefix: string) {
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.getByLabel('Username').fill(name);
   await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
+  await page.getByLabel('Password', { exact: true }).fill(SEED_PASSWORD);
+  await page.getByLabel('Confirm Password').fill(SEED_PASSWORD);
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.getByPlaceholder('Search chats...').waitFor();
   return { name, context, page };
@@ -180,7 +183,12 @@ export async function seedConversation(browser: Browser, serverUrl: string): Pro
     await send(second.page, 'All set for Saturday, see you then');
     await first.page.getByRole('log').locator('.bubble-text', { hasText: 'All set for Saturday' }).waitFor();
     await send(first.page, 'Great, thanks!');
-    return { storageState: await first.context.storageState(), name: first.name, peerName: second.name };
+    return {
+      storageState: await first.context.storageState(),
+      name: first.name,
+      peerName: second.name,
+      peerStorageState: await second.context.storageState(),
+    };
   } finally {
     await first.context.close();
     await second.context.close();
