@@ -82,17 +82,15 @@ describe('applyAppearance', () => {
   });
 
   it.each([
-    [{}, '16px', '8px', '12px'],
-    [{ fontSize: 'small', density: 'compact', roundedCorners: 'none' }, '14px', '4px', '0px'],
-    [{ fontSize: 'large', density: 'spacious', roundedCorners: 'small' }, '18px', '16px', '4px'],
-    [{ fontSize: 'huge', density: 'airy', roundedCorners: 'large' }, '16px', '8px', '24px'],
-  ])('sizes for %j', (changes, font, spacing, radius) => {
+    [{}, '16px', '1', '8px', '12px'],
+    [{ fontSize: 'small', density: 'compact', roundedCorners: 'none' }, '14px', '0.875', '4px', '0px'],
+    [{ fontSize: 'large', density: 'spacious', roundedCorners: 'small' }, '18px', '1.125', '16px', '4px'],
+    [{ fontSize: 'huge', density: 'airy', roundedCorners: 'large' }, '16px', '1', '8px', '24px'],
+  ])('sizes for %j', (changes, font, scale, spacing, radius) => {
     applyAppearance(settings(changes as Partial<AppearanceSettings>), root);
-    expect([css('--font-size-base'), css('--message-spacing'), css('--radius')]).toEqual([
-      font,
-      spacing,
-      radius,
-    ]);
+    expect([css('--font-size-base'), css('--font-scale'), css('--message-spacing'), css('--radius')]).toEqual(
+      [font, scale, spacing, radius],
+    );
   });
 
   it('publishes the accent and switches animations off and on', () => {

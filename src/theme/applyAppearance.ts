@@ -61,6 +61,8 @@ function paint(settings: AppearanceSettings, root: HTMLElement): ColorScheme {
   root.style.setProperty('--accent-contrast', fill.text);
   root.style.setProperty('--accent-text', accentTextColour(accent, scheme));
   root.style.setProperty('--font-size-base', `${baseFontSize(settings.fontSize)}px`);
+  // As a share of the browser's own text size, so a larger text setting there still counts.
+  root.style.setProperty('--font-scale', String(baseFontSize(settings.fontSize) / 16));
   root.style.setProperty('--message-spacing', `${messageSpacing(settings.density)}px`);
   root.style.setProperty('--radius', `${cornerRadius(settings.roundedCorners)}px`);
   root.classList.toggle('animations-off', settings.animationsEnabled === false);

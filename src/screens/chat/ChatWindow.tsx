@@ -47,6 +47,13 @@ function useWindowWidth(): number {
   return width;
 }
 
+// Larger text narrows the window as much as a smaller window would (200% text in 1280 px is
+// laid out like 640 px), so widths are compared in units of the default 16 px text.
+function textScale(): number {
+  const size = Number.parseFloat(globalThis.getComputedStyle?.(document.documentElement).fontSize ?? '');
+  return size > 0 ? size / 16 : 1;
+}
+
 // Redraws once a minute, for texts that tell how long ago something was.
 function useMinuteTick(): number {
   const [now, setNow] = useState(() => Date.now());
@@ -80,7 +87,8 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
 }
 
 function ChatWindowBody({ controller }: { controller: ChatController }) {
-  const width = useWindowWidth();
+  useChatState((state) => state.appearance.fontSize);
+  const width = useWindowWidth() / textScale();
   const narrow = width < NARROW_BELOW;
   const pinned = width <= NARROW_BELOW;
   const view = controller.view;

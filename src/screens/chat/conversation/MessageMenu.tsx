@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from '../../icons';
 import { useChatState } from '../chatContext';
@@ -34,6 +34,18 @@ export function MessageMenu({
   useChatState((state) => state.language);
   const first = useRef<HTMLButtonElement>(null);
   const box = useRef<HTMLDivElement>(null);
+
+  // The menu's real size may exceed the margins kept for it (larger text, narrow windows):
+  // once drawn it moves back inside the window.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!menu || !element) return;
+    const rect = element.getBoundingClientRect();
+    if (rect.right > window.innerWidth)
+      element.style.left = `${Math.max(0, window.innerWidth - rect.width)}px`;
+    if (rect.bottom > window.innerHeight)
+      element.style.top = `${Math.max(0, window.innerHeight - rect.height)}px`;
+  }, [menu]);
 
   useEffect(() => {
     if (!menu) return;
