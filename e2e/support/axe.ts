@@ -66,7 +66,7 @@ async function elementText(page: Page, target: readonly unknown[]): Promise<stri
     .evaluate((css) => {
       const element = document.querySelector(css);
       if (!element) return '';
-      const own = (element as HTMLElement).innerText ?? element.textContent ?? '';
+      const own = element.textContent ?? '';
       return own || element.getAttribute('aria-label') || element.getAttribute('placeholder') || '';
     }, selector)
     .catch(() => '');

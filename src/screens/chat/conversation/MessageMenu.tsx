@@ -75,7 +75,6 @@ export function MessageMenu({
   };
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: clicks only stop here; the items take the keys
     <div
       ref={box}
       className="message-menu"
