@@ -93,6 +93,8 @@ describe('server shortcuts', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Add Server Shortcut' }));
     const dialog = screen.getByRole('dialog', { name: 'Add Server Shortcut' });
+    // A dialog holding its form: a form given the dialog role hides its own form role.
+    expect([dialog.tagName, !!dialog.querySelector('form')]).toEqual(['DIV', true]);
     fireEvent.change(within(dialog).getByLabelText('Server Name'), { target: { value: '  Home  ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(screen.getByRole('dialog')).toBeTruthy(); // no address yet: stays open, no message
