@@ -70,6 +70,9 @@ test('signs in, opens a chat, replies from the menu and opens and closes a dialo
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu');
     await expect(menu.getByRole('menuitem', { name: 'Reply' })).toBeFocused();
+    // It opens beside the button it came from, not in a corner of the window.
+    const [button, opened] = [await more.boundingBox(), await menu.boundingBox()];
+    expect(Math.abs(opened!.y - (button!.y + button!.height))).toBeLessThan(48);
     await page.keyboard.press('ArrowDown');
     await expect(menu.getByRole('menuitem', { name: 'Forward' })).toBeFocused();
     await page.keyboard.press('Escape');

@@ -232,7 +232,9 @@ export const MessageBubble = memo(function MessageBubble({
           title={texts.more}
           onClick={(event) => {
             event.stopPropagation();
-            controller.openMenu(message.id, event.clientX, event.clientY);
+            // From the keyboard a click has no pointer position: the menu opens at the button.
+            const at = event.detail === 0 ? event.currentTarget.getBoundingClientRect() : undefined;
+            controller.openMenu(message.id, at ? at.left : event.clientX, at ? at.bottom : event.clientY);
           }}
         >
           <MoreIcon size={16} />
