@@ -1,4 +1,5 @@
 // npm run bench: builds the client, then prints each figure.
+import { run as accessibility } from './accessibility';
 import { run as bundleSize } from './bundleSize';
 import { run as chatWindow } from './chatWindow';
 import { run as envelopes } from './envelopes';
@@ -7,6 +8,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],
   ['envelopes', envelopes],
   ['chat window', chatWindow],
+  ['accessibility', accessibility],
 ];
 
 for (const [name, bench] of benches) {

@@ -64,6 +64,9 @@ const TEXTS = {
     deleteConfirm: 'Delete',
     cancel: 'Cancel',
     searching: 'Searching…',
+    newMessageFrom: (name: string, text: string) => `New message from ${name}: ${text}`,
+    connectionLost: 'Connection lost. Reconnecting…',
+    connectionBack: 'Connected again',
   },
   ru: {
     jumpToLatest: 'К новым сообщениям',
@@ -127,6 +130,9 @@ const TEXTS = {
     deleteConfirm: 'Удалить',
     cancel: 'Отмена',
     searching: 'Поиск…',
+    newMessageFrom: (name: string, text: string) => `Новое сообщение от ${name}: ${text}`,
+    connectionLost: 'Соединение потеряно. Переподключение…',
+    connectionBack: 'Соединение восстановлено',
   },
 } satisfies Record<Language, Record<string, unknown>>;
 

@@ -68,9 +68,8 @@ export function ChatHeader(props: ChatHeaderProps) {
             {props.title}
           </button>
         </span>
-        <span className="chat-header-subtitle" aria-live="polite">
-          {props.subtitle}
-        </span>
+        {/* Not a live region: it shows typing, which is not announced. */}
+        <span className="chat-header-subtitle">{props.subtitle}</span>
       </div>
       <div className="chat-header-actions">
         {props.securityCode && (

@@ -4,6 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
+import { scrollBehavior } from '../../../platform/motion';
 import { ArrowDownIcon, LockIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
@@ -104,7 +105,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   const scrollToBottom = useCallback(
     (instant: boolean) => {
       if (items.length === 0) return;
-      virtualizer.scrollToEnd({ behavior: instant ? 'auto' : 'smooth' });
+      virtualizer.scrollToEnd({ behavior: instant ? 'auto' : scrollBehavior() });
     },
     [virtualizer, items.length],
   );
@@ -115,7 +116,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
       jumpTo: (messageId) => {
         const index = items.findIndex((item) => item.kind === 'message' && item.message.id === messageId);
         if (index < 0) return false;
-        virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
+        virtualizer.scrollToIndex(index, { align: 'center', behavior: scrollBehavior() });
         return true;
       },
     };
@@ -171,6 +172,8 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
         }}
         onClick={() => controller.closeMenu()}
         role="log"
+        // Rows come and go as the list scrolls: the chat window announces arrivals itself.
+        aria-live="off"
         aria-label={texts.messages}
       >
         {messages.length === 0 && chat.type === 'direct' && !chat.isChannel && (
