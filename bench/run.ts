@@ -1,4 +1,5 @@
 // npm run bench: builds the client, then prints each figure.
+import { run as accessibility } from './accessibility';
 import { run as botsAndPush } from './botsAndPush';
 import { run as bundleSize } from './bundleSize';
 import { run as chatWindow } from './chatWindow';
@@ -8,6 +9,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],
   ['envelopes', envelopes],
   ['chat window', chatWindow],
+  ['accessibility', accessibility],
   ['bots and push', botsAndPush],
 ];
 

@@ -86,7 +86,9 @@ describe('start-up', () => {
       }),
     });
     drawApp();
-    expect((await screen.findByRole('alert')).textContent).toBe(
+    // The toast's own alert region stays in the page beside the form's red box.
+    const box = await screen.findByText('Could not connect to server: Server returned 502');
+    expect(box.closest('[role="alert"]')?.textContent).toBe(
       'Could not connect to server: Server returned 502',
     );
     expect((screen.getByLabelText('Server URL') as HTMLInputElement).value).toBe('http://localhost:3000');
@@ -212,7 +214,7 @@ describe('the toast', () => {
       appStore.getState().addNotification('Your session has ended. Sign in again.', 'error');
     });
     act(() => screen.getByRole('button', { name: label }).click());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('');
     expect(appStore.getState().notifications).toEqual([]);
     act(() => appStore.setState({ language: 'en' }));
     await act(settle);

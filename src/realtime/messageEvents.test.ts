@@ -44,6 +44,17 @@ describe('new message', () => {
     expect(realtimeEffects.showSystemNotification).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['someone else in the open chat, sent twice', { id: 'n1', chatId: 'c1', senderId: 'alice' }, ['n1']],
+    ['the user in the open chat (another device)', { id: 'n2', chatId: 'c1', senderId: 'me' }, []],
+    ['someone else in a closed chat', { id: 'n3', chatId: 'c2', senderId: 'alice' }, []],
+  ])('a message from %s is handed to the open chat for announcing that often', (_who, data, told) => {
+    const announced = vi.spyOn(realtimeEffects, 'messageInOpenChat').mockImplementation(() => {});
+    send({ type: 'new_message', data });
+    send({ type: 'new_message', data });
+    expect(announced.mock.calls.map(([message]) => message.id)).toEqual(told);
+  });
+
   it('into a closed chat raises its count and notifies with the sender name', () => {
     send({
       type: 'new_message',
@@ -56,25 +67,32 @@ describe('new message', () => {
     expect(realtimeEffects.playMessageSound).toHaveBeenCalledOnce();
     expect(realtimeEffects.showSystemNotification).toHaveBeenCalledWith({
       title: 'Alice',
-      body: 'У вас новое сообщение от Alice',
+      body: 'New message from Alice',
       icon: '/a.png',
       chatId: 'c2',
       kind: 'message',
+      language: 'en',
     });
     vi.advanceTimersByTime(1000);
     expect(state.markAsRead).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['bob', 'en', 'bob'],
-    ['stranger', 'en', 'Unknown'],
-    ['stranger', 'ru', 'Неизвестно'],
-  ])('from %s (language %s) is titled %j, in Russian whatever the language', (senderId, language, title) => {
+    ['bob', 'en', 'bob', 'New message from bob'],
+    ['stranger', 'en', 'Unknown', 'New message from Unknown'],
+    ['stranger', 'ru', 'Неизвестно', 'У вас новое сообщение от Неизвестно'],
+  ])('from %s (language %s) is titled %j, in the interface language', (senderId, language, title, body) => {
     store.getState().setLanguage(language as 'en' | 'ru');
     send({ type: 'message', message: { id: 'm3', chatId: 'c2', senderId } });
     expect(realtimeEffects.showSystemNotification).toHaveBeenCalledWith(
-      expect.objectContaining({ title, body: `У вас новое сообщение от ${title}`, icon: undefined }),
+      expect.objectContaining({ title, body, icon: undefined, language }),
     );
+  });
+
+  it('ends the sender typing notice in that chat at once, and only theirs', () => {
+    store.setState({ typingUsers: { c2: ['alice', 'bob'], c1: ['alice'] } });
+    send({ type: 'new_message', data: { id: 'm9', chat_id: 'c2', sender_id: 'alice', content: 'hi' } });
+    expect(store.getState().typingUsers).toEqual({ c2: ['bob'], c1: ['alice'] });
   });
 
   it('of a call record is notified with its call-history line', () => {

@@ -6,6 +6,7 @@ import { makeKeyPair } from '../../crypto/testPairs';
 import { linkified, safeHref } from './conversation/MessageText';
 import { swipeReplyStep } from './conversation/swipe';
 import {
+  arrivalAnnouncement,
   chatSubtitle,
   chatTitle,
   type DisplayContext,
@@ -73,6 +74,22 @@ describe('chat list', () => {
     expect(
       [group, joanna, anna].filter((c) => matchesSearch(c, 'ANN', me.id, ctx.usersById)).map((c) => c.id),
     ).toEqual(['g', 'j']);
+  });
+
+  it.each([
+    ['a channel by its own name', { type: 'channel', isChannel: true, name: 'News Daily' }, 'news', true],
+    ['a channel not by a member name', { type: 'channel', isChannel: true, name: 'News' }, 'kate', false],
+    [
+      'a flagged channel of group type by name',
+      { type: 'group', isChannel: true, name: 'Town news' },
+      'NEWS',
+      true,
+    ],
+    ['a group not by a member name', { type: 'group', name: 'Team' }, 'kate', false],
+  ] as const)('matches %s', (_case, extra, query, expected) => {
+    const ctx = context([user('kate')], me);
+    const found = chat('x', ['me', 'kate'], extra as Partial<ReturnType<typeof chat>>);
+    expect(matchesSearch(found, query, me.id, ctx.usersById)).toBe(expected);
   });
 
   it('titles chats by name, peer names, the bot mark and the unknown fallback', () => {
@@ -190,5 +207,37 @@ describe('links in text', () => {
     ['https://', undefined],
   ])('safeHref(%s) is %s', (candidate, href) => {
     expect(safeHref(candidate)).toBe(href);
+  });
+});
+
+describe('arrival announcement', () => {
+  const ann = user('ann', { displayName: 'Ann' });
+  it.each([
+    [
+      'a text names the sender and says the text',
+      message('c', 'ann', { content: 'See you at 5' }),
+      'en',
+      'New message from Ann: See you at 5',
+    ],
+    [
+      'a picture says what it is',
+      message('c', 'ann', { type: 'image', content: '/uploads/x.png' }),
+      'en',
+      'New message from Ann: Image',
+    ],
+    [
+      'an unknown sender is named as unknown',
+      message('c', 'zed', { content: 'hi' }),
+      'en',
+      'New message from Unknown: hi',
+    ],
+    ['Russian', message('c', 'ann', { content: 'Привет' }), 'ru', 'Новое сообщение от Ann: Привет'],
+  ] as const)('%s', (_case, arrived, language, spoken) => {
+    const ctx = {
+      ...context([ann]),
+      language,
+      t: (key: Parameters<typeof lookup>[1]) => lookup(language, key),
+    };
+    expect(arrivalAnnouncement(arrived, ctx)).toBe(spoken);
   });
 });

@@ -145,6 +145,15 @@ export function senderName(user: User | undefined, t: Translate): string {
   return user?.displayName || user?.username || t('common.unknown');
 }
 
+// What a screen reader says when someone's message arrives in the open chat.
+export function arrivalAnnouncement(message: Message, ctx: DisplayContext): string {
+  const text =
+    message.type === 'system'
+      ? callHistoryText(message.content, ctx.me?.id, ctx.t)
+      : messagePreviewText(message, ctx);
+  return chatTexts(ctx.language).newMessageFrom(senderName(ctx.usersById.get(message.senderId), ctx.t), text);
+}
+
 // ---- chats
 
 export function isGroupLike(chat: Chat): boolean {
@@ -258,7 +267,7 @@ export function listedChats(
     .map((entry) => entry.chat);
 }
 
-// Groups match by name, every other chat by its first other participant's username.
+// Groups and channels match by their own name, a direct chat by its peer's username.
 export function matchesSearch(
   chat: Chat,
   query: string,
@@ -266,7 +275,7 @@ export function matchesSearch(
   usersById: ReadonlyMap<string, User>,
 ): boolean {
   const wanted = query.toLowerCase();
-  if (chat.type === 'group') return (chat.name ?? '').toLowerCase().includes(wanted);
+  if (isGroupLike(chat)) return (chat.name ?? '').toLowerCase().includes(wanted);
   const peer = usersById.get(peerIdOf(chat, meId) ?? '');
   return (peer?.username ?? '').toLowerCase().includes(wanted);
 }

@@ -103,7 +103,8 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
                     }}
                   >
                     <span className="settings-option-title">
-                      {entry.flag} {entry.name} {language === entry.code ? '✓' : ''}
+                      {entry.flag} <span lang={entry.code}>{entry.name}</span>{' '}
+                      {language === entry.code ? '✓' : ''}
                     </span>
                     <span className="settings-option-hint">
                       {entry.code === 'ru' ? 'Russian' : 'English'}

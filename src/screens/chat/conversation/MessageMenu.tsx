@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from '../../icons';
 import { useChatState } from '../chatContext';
@@ -20,6 +20,29 @@ export function menuPosition(
   };
 }
 
+// Space kept between the menu and the window's edges.
+export const MENU_EDGE = 8;
+
+/**
+ * Where a menu of the measured size goes for a pointer at (x, y): below and right of it when it
+ * fits, flipped above (or to the left) when it would cross the window's edge, and in any case
+ * clamped inside the window with a margin, so no item is ever cut off.
+ */
+export function placeMenu(
+  x: number,
+  y: number,
+  size: { width: number; height: number },
+  window: { width: number; height: number },
+  edge = MENU_EDGE,
+): { left: number; top: number } {
+  const along = (start: number, length: number, limit: number) => {
+    if (start + length <= limit - edge) return start;
+    if (start - length >= edge) return start - length;
+    return Math.max(edge, limit - edge - length);
+  };
+  return { left: along(x, size.width, window.width), top: along(y, size.height, window.height) };
+}
+
 export function MessageMenu({
   controller,
   onForward,
@@ -33,34 +56,58 @@ export function MessageMenu({
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const first = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [placed, setPlaced] = useState<{ left: number; top: number } | null>(null);
+
+  // Measured before it is painted, then placed by its real size.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!menu || !element) {
+      setPlaced(null);
+      return;
+    }
+    const { width, height } = element.getBoundingClientRect();
+    if (!width || !height) return;
+    setPlaced(
+      placeMenu(menu.x, menu.y, { width, height }, { width: window.innerWidth, height: window.innerHeight }),
+    );
+  }, [menu]);
 
   useEffect(() => {
     if (!menu) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     first.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') controller.closeMenu();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      // The keyboard goes back where it was, unless the chosen action took it elsewhere.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || !!box.current?.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, [menu, controller]);
 
   if (!menu) return null;
   const message = messages.find((m) => m.id === menu.messageId);
   if (!message) return null;
   const own = !!me && message.senderId === me.id;
-  const { left, top } = menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
+  const { left, top } = placed ?? menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
   const act = (action: () => void) => () => {
     controller.closeMenu();
     action();
   };
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: clicks only stop here; the items take the keys
     <div
+      ref={box}
       className="message-menu"
       role="menu"
       style={{ left, top }}
       onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => menuKey(event, box.current, () => controller.closeMenu())}
     >
       <button
         ref={first}
@@ -92,7 +139,7 @@ export function MessageMenu({
           type="button"
           role="menuitem"
           className="is-danger"
-          onClick={act(() => controller.deleteMessage(message.id))}
+          onClick={act(() => controller.askDelete(message.id))}
         >
           <TrashIcon size={16} />
           {t('chat.deleteMessage')}
@@ -100,4 +147,32 @@ export function MessageMenu({
       )}
     </div>
   );
+}
+
+// Arrow keys, Home and End move between the items; Tab leaves the menu and closes it.
+function menuKey(
+  event: { key: string; preventDefault(): void },
+  menu: HTMLElement | null,
+  close: () => void,
+): void {
+  if (!menu) return;
+  if (event.key === 'Tab') {
+    close();
+    return;
+  }
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'ArrowDown'
+      ? (at + 1) % items.length
+      : event.key === 'ArrowUp'
+        ? (at - 1 + items.length) % items.length
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? items.length - 1
+            : -1;
+  if (next < 0 || items.length === 0) return;
+  event.preventDefault();
+  items[next].focus();
 }

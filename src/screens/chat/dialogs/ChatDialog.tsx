@@ -1,6 +1,9 @@
 // The chat window's dialogs: this frame, new chat, new group and the forward picker.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { keepTabInside } from '../../focusTrap';
 import { CloseIcon } from '../../icons';
+import { useBackEntry } from '../backStack';
+import { isMobileWidth } from '../controller';
 
 interface ChatDialogProps {
   titleId: string;
@@ -13,8 +16,8 @@ interface ChatDialogProps {
   children: ReactNode;
 }
 
-// The frame of the chat window's dialogs: a backdrop that closes it (also on Escape), the
-// titled panel and its close button.
+// The frame of the chat window's dialogs: a backdrop that closes it (also on Escape and the
+// phone's Back), the titled panel that keeps the keyboard inside, and its close button.
 export function ChatDialog({
   titleId,
   title,
@@ -25,6 +28,9 @@ export function ChatDialog({
   children,
 }: ChatDialogProps) {
   const panel = useRef<HTMLElement>(null);
+  // On a phone the dialog is a history entry: the system Back closes it.
+  const [phone] = useState(isMobileWidth);
+  useBackEntry(phone, onClose);
   // The keyboard starts inside the dialog (so Escape reaches it and Tab stays in front), unless
   // a field of the dialog took the focus already; on closing it returns where it was.
   useEffect(() => {
@@ -48,7 +54,11 @@ export function ChatDialog({
         if (event.target === event.currentTarget) onClose();
       }}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
+        if (event.key === 'Escape') {
+          event.stopPropagation();
+          onClose();
+        }
+        keepTabInside(event, panel.current);
       }}
     >
       <section
