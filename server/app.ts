@@ -12,6 +12,7 @@ import { Presence } from './realtime/presence';
 import { accountRoutes } from './routes/accounts';
 import { adminConfigRoutes } from './routes/adminConfig';
 import { botRoutes } from './routes/bots';
+import { callRoutes } from './routes/calls';
 import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
 import { infoRoutes } from './routes/info';
@@ -81,6 +82,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(userManagementRoutes);
   await app.register(botRoutes);
   await app.register(adminConfigRoutes);
+  await app.register(callRoutes);
   await installClient(app, settings);
   return app;
 }

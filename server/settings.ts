@@ -23,6 +23,10 @@ export interface ServerSettings extends AccessSettings {
   turnUrls: string[];
   turnUsername: string;
   turnCredential: string;
+  // Shared secret of a coturn with use-auth-secret: clients then get short-lived credentials.
+  turnSecret: string;
+  turnPort: number;
+  turnTtlSeconds: number;
   relayOnly: boolean;
   maxBotMemoryMB: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
@@ -42,6 +46,9 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   turnUrls: [],
   turnUsername: '',
   turnCredential: '',
+  turnSecret: '',
+  turnPort: 3478,
+  turnTtlSeconds: 86400,
   relayOnly: true,
   maxBotMemoryMB: 50,
   logLevel: 'warn',
@@ -130,6 +137,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     turnUrls: read('TURN_URLS', [], parseTurnUrls),
     turnUsername: read('TURN_USERNAME', d.turnUsername, asText),
     turnCredential: read('TURN_CREDENTIAL', d.turnCredential, asText),
+    turnSecret: read('TURN_SECRET', d.turnSecret, asText),
+    turnPort: read('TURN_PORT', d.turnPort, (v) => parseInteger('TURN_PORT', v, 1, 65535)),
+    turnTtlSeconds: read('TURN_TTL', d.turnTtlSeconds, (v) => parseInteger('TURN_TTL', v, 60, 31536000)),
     relayOnly: read('RELAY_ONLY', d.relayOnly, (v) => parseBoolean('RELAY_ONLY', v)),
     maxBotMemoryMB: read('MAX_BOT_MEMORY_MB', d.maxBotMemoryMB, (v) =>
       parseInteger('MAX_BOT_MEMORY_MB', v, 1, 1048576),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { startServer } from '../app';
 import { updateServerConfig } from '../data/config';
+import { quickUser } from '../testing/realtimeClient';
 import { call, registerUser } from '../testing/testHelpers';
 import { startTestServer } from '../testing/testing';
 
@@ -170,7 +171,10 @@ describe('a server with a built client and an official address', () => {
   });
 
   it('builds the policy and server-info from the settings', async () => {
-    const answer = await call(server, 'GET', '/api/server-info');
+    // The relay is listed for signed-in users only.
+    const answer = await call(server, 'GET', '/api/server-info', {
+      token: quickUser(server, 'reader').token,
+    });
     expect(answer.headers['content-security-policy']).toContain(
       "script-src 'self' https://captcha.example.org;",
     );

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { membershipOf } from '../data/chats';
 import type { Db } from '../data/db';
-import { relayCall } from './calls';
+import type { CallService } from './calls';
 import { type ClientFrame, parseClientFrame } from './frames';
 import type { ClientConnection, RealtimeHub } from './hub';
 import { relayTyping } from './typing';
@@ -11,6 +11,7 @@ export interface ConnectionContext {
   db: Db;
   hub: RealtimeHub;
   log: FastifyBaseLogger;
+  calls: CallService;
 }
 
 function textOf(data: RawData): string {
@@ -40,7 +41,7 @@ function handle(context: ConnectionContext, connection: ClientConnection, frame:
     case 'typing':
       return relayTyping(db, hub, connection, frame.chatId);
     default:
-      return relayCall(db, hub, connection, frame);
+      return context.calls.handle(connection, frame);
   }
 }
 
@@ -74,6 +75,9 @@ export function serveConnection(
   socket.on('pong', () => {
     connection.alive = true;
   });
-  socket.on('close', () => hub.closed(connection));
+  socket.on('close', () => {
+    hub.closed(connection);
+    context.calls.connectionClosed(connection);
+  });
   return connection;
 }
