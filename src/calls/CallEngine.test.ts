@@ -446,7 +446,7 @@ describe('smaller rules', () => {
     makeEngine();
     await placeCall();
     const request = fetchCalls.find((c) => c.url.endsWith('/api/server-info'));
-    expect((request?.init?.headers as Record<string, string>).Authorization).toBe('Bearer tok en/1');
+    expect((request!.init!.headers as Record<string, string>).Authorization).toBe('Bearer tok en/1');
   });
 
   it('fails at once without any relay', async () => {

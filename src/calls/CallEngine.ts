@@ -430,7 +430,10 @@ export class CallEngine {
 
   private refreshDiagnostics(): void {
     const pc = this.pc;
-    if (!pc) return this.setView({ diagnostics: '' });
+    if (!pc) {
+      this.setView({ diagnostics: '' });
+      return;
+    }
     const parts = [`SDP: ${pc.signalingState}`];
     if (pc.iceGatheringState) parts.push(`Gathering: ${pc.iceGatheringState}`);
     if (pc.iceConnectionState) parts.push(`ICE: ${pc.iceConnectionState}`);
@@ -477,7 +480,10 @@ export class CallEngine {
 
   private onIceState(state: RTCIceConnectionState): void {
     this.refreshDiagnostics();
-    if (state === 'connected' || state === 'completed') return this.markConnected();
+    if (state === 'connected' || state === 'completed') {
+      this.markConnected();
+      return;
+    }
     if (state === 'disconnected') {
       if (this.view.getState().status === 'connected') this.setView({ status: 'reconnecting' });
       // Chromium reports "failed" late or never: the caller restarts after a short wait.
@@ -509,7 +515,10 @@ export class CallEngine {
   private onConnectionState(state: RTCPeerConnectionState): void {
     this.refreshDiagnostics();
     const status = this.view.getState().status;
-    if (state === 'connected') return this.markConnected();
+    if (state === 'connected') {
+      this.markConnected();
+      return;
+    }
     if (state === 'connecting' && status !== 'connected' && status !== 'reconnecting')
       this.setView({ status: 'connecting' });
     if (state === 'disconnected' && status === 'connected') this.setView({ status: 'reconnecting' });
@@ -1060,7 +1069,10 @@ export class CallEngine {
 
   evaluateAlert(): void {
     const offer = this.view.getState().incoming;
-    if (!offer || this.state.callState.active) return this.stopAlert();
+    if (!offer || this.state.callState.active) {
+      this.stopAlert();
+      return;
+    }
     const key = offer.callId ?? `${offer.from}:${offer.type}`;
     // The system notification only in the background; the ringtone in the foreground too.
     if (!this.env.isForeground() && key !== this.lastAnnouncedKey) {
@@ -1197,7 +1209,10 @@ export class CallEngine {
 
   private onFrame(frame: CallFrame, _connection: RealtimeConnection): void {
     if (this.destroyed) return;
-    if (frame.type === 'incoming_call') return this.onIncoming(frame);
+    if (frame.type === 'incoming_call') {
+      this.onIncoming(frame);
+      return;
+    }
     const offer = this.view.getState().incoming;
     const expected = {
       peer: this.peer ?? offer?.from ?? this.state.callState.peerUserId,
@@ -1386,7 +1401,7 @@ export class CallEngine {
     if (!candidate) return;
     if (this.relayOnly && !isRelayCandidate(candidate.candidate)) return;
     const pc = this.pc;
-    if (!pc || !pc.remoteDescription) {
+    if (!pc?.remoteDescription) {
       this.queued.push(candidate);
       return;
     }
