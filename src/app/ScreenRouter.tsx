@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { ConnectScreen } from '../screens/access/ConnectScreen';
 import { RegistrationScreen } from '../screens/access/RegistrationScreen';
 import { SignInScreen } from '../screens/access/SignInScreen';
+import type { CallStarter } from '../screens/chat/controller';
 import { appStore, useAppStore } from '../store';
 import { Splash } from './Splash';
 
@@ -18,7 +19,7 @@ function AuthRedirect() {
   return null;
 }
 
-export function ScreenRouter() {
+export function ScreenRouter({ calls }: { calls?: CallStarter }) {
   const screen = useAppStore((state) => state.screen);
   switch (screen) {
     case 'auth':
@@ -31,7 +32,7 @@ export function ScreenRouter() {
     case 'admin':
       return (
         <Suspense fallback={<Splash />}>
-          <ChatWindow />
+          <ChatWindow calls={calls} />
         </Suspense>
       );
     default:
