@@ -76,6 +76,11 @@ export function createCallEngine(store: AppStore): CallEngine {
     },
     isForeground: () => pageVisible() && (globalThis.document?.hasFocus?.() ?? true),
     isNarrow: () => globalThis.matchMedia?.(NARROW).matches ?? false,
+    watchNarrow: (listener) => {
+      const query = globalThis.matchMedia?.(NARROW);
+      query?.addEventListener('change', listener);
+      return () => query?.removeEventListener('change', listener);
+    },
     fallbackIceServers: fallbackIceServers(),
     events: typeof window === 'undefined' ? null : window,
     // Hook for the accessibility layer's polite announcer once it lands.

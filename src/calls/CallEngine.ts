@@ -68,6 +68,8 @@ export interface CallEnv {
   // The application is visible and focused.
   isForeground(): boolean;
   isNarrow(): boolean;
+  // Calls back whenever the narrow-screen state may have changed; returns the unsubscribe.
+  watchNarrow?(listener: () => void): () => void;
   fallbackIceServers: IceServerEntry[];
   events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
   // Status changes read aloud by the accessibility layer, once it hands in its announcer.
@@ -194,6 +196,8 @@ export class CallEngine {
     this.unsubscribers.push(subscribeCallFrames((frame, connection) => this.onFrame(frame, connection)));
     this.unsubscribers.push(this.store.subscribe((state, previous) => this.onStoreChange(state, previous)));
     this.watchSocket(this.store.getState().websocket);
+    const stopNarrow = env.watchNarrow?.(() => this.setView({ narrow: env.isNarrow() }));
+    if (stopNarrow) this.unsubscribers.push(stopNarrow);
     const onPush = (event: Event) => this.onPushEvent((event as CustomEvent).detail);
     const onEnded = (event: Event) => this.onPushEnded((event as CustomEvent).detail);
     env.events?.addEventListener('vessa:incoming-call-push', onPush);
