@@ -1,5 +1,6 @@
 // npm run bench: builds the client, then prints each figure.
 import { run as bundleSize } from './bundleSize';
+import { run as calls } from './calls';
 import { run as chatWindow } from './chatWindow';
 import { run as envelopes } from './envelopes';
 
@@ -7,6 +8,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],
   ['envelopes', envelopes],
   ['chat window', chatWindow],
+  ['calls', calls],
 ];
 
 for (const [name, bench] of benches) {
