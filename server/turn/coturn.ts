@@ -116,6 +116,10 @@ export async function launchCoturn(
   child.stdout?.resume();
   child.stderr?.resume();
   child.removeAllListeners('exit');
+  // The relay never outlives the server, even one that stops without its shutdown.
+  const killOnExit = () => child.kill('SIGTERM');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   return {
     secret,
     port: launch.port,
