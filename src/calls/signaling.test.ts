@@ -5,6 +5,7 @@ import {
   glareWinner,
   HELD_ACTION_LIMIT_MS,
   heldActionMatches,
+  type IncomingCallOffer,
   isPoorConnection,
   isRelayCandidate,
   parseHeldAction,
@@ -18,7 +19,11 @@ describe('which frames belong to the call', () => {
     ['from another user', { type: 'call_answer', fromUserId: 'eve', callId: 'c-1' }, false],
     ['of another call', { type: 'call_end', fromUserId: 'bob', callId: 'c-2' }, false],
     ['without a sender', { type: 'call_end', callId: 'c-1' }, false],
-    ['own "call_connected" naming the peer', { type: 'call_connected', fromUserId: 'me', targetUserId: 'bob' }, true],
+    [
+      'own "call_connected" naming the peer',
+      { type: 'call_connected', fromUserId: 'me', targetUserId: 'bob' },
+      true,
+    ],
     ['own other frame', { type: 'call_end', fromUserId: 'me', targetUserId: 'bob' }, false],
   ])('%s', (_name, frame, belongs) => {
     expect(belongsToCall(frame as never, expected)).toBe(belongs);
@@ -61,11 +66,34 @@ describe('small rules', () => {
 
 describe('held notification actions', () => {
   const now = 1_000_000;
-  const offer = { from: 'bob', type: 'voice' as const, offer: { type: 'offer' as const }, chatId: 'dm', callId: 'c-1' };
+  const offer = {
+    from: 'bob',
+    type: 'voice' as const,
+    offer: { type: 'offer' as const },
+    chatId: 'dm',
+    callId: 'c-1',
+  };
   it.each<[string, string | null, boolean]>([
-    ['fresh and bound', JSON.stringify({ action: 'accept-call', callId: 'c-1', chatId: 'dm', heldAt: now - 1000 }), true],
-    ['expired', JSON.stringify({ action: 'accept-call', callId: 'c-1', chatId: 'dm', heldAt: now - HELD_ACTION_LIMIT_MS - 1 }), false],
-    ['without callId', JSON.stringify({ action: 'accept-call', callId: null, chatId: 'dm', heldAt: now }), false],
+    [
+      'fresh and bound',
+      JSON.stringify({ action: 'accept-call', callId: 'c-1', chatId: 'dm', heldAt: now - 1000 }),
+      true,
+    ],
+    [
+      'expired',
+      JSON.stringify({
+        action: 'accept-call',
+        callId: 'c-1',
+        chatId: 'dm',
+        heldAt: now - HELD_ACTION_LIMIT_MS - 1,
+      }),
+      false,
+    ],
+    [
+      'without callId',
+      JSON.stringify({ action: 'accept-call', callId: null, chatId: 'dm', heldAt: now }),
+      false,
+    ],
     ['another action', JSON.stringify({ action: 'join', callId: 'c-1', heldAt: now }), false],
     ['not JSON', '{', false],
     ['missing', null, false],
@@ -73,7 +101,7 @@ describe('held notification actions', () => {
     expect(parseHeldAction(raw, now) !== null).toBe(kept);
   });
 
-  it.each<[string, Partial<typeof offer>, boolean]>([
+  it.each<[string, Partial<IncomingCallOffer>, boolean]>([
     ['its own call', {}, true],
     ['another call', { callId: 'c-2' }, false],
     ['an offer without callId', { callId: null }, false],
