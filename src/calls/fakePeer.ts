@@ -122,6 +122,9 @@ export function fakeConnection(state: 0 | 1 = 1): RealtimeConnection & { sent: R
     closedByClient: false,
     attempt: 0,
     isReconnection: false,
+    refreshOnOpen: false,
+    opened: state === 1,
+    refusals: 0,
     acknowledgeHeartbeat: () => {},
     send: (frame) => {
       if (socket.readyState !== 1) return false;
