@@ -16,6 +16,7 @@ import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
 import { infoRoutes } from './routes/info';
 import { messageRoutes } from './routes/messages';
+import { pollRoutes } from './routes/polls';
 import { userManagementRoutes } from './routes/userManagement';
 import { userRoutes } from './routes/users';
 import { loadSettings, type ServerSettings } from './settings';
@@ -78,6 +79,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(chatRoutes);
   await app.register(messageRoutes);
   await app.register(chatManagementRoutes);
+  await app.register(pollRoutes);
   await app.register(userManagementRoutes);
   await app.register(botRoutes);
   await app.register(adminConfigRoutes);

@@ -119,6 +119,28 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // A poll belongs to its "poll" message; a vote is one user's choice of one option.
+  `
+  CREATE TABLE polls (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL UNIQUE REFERENCES messages(id) ON DELETE CASCADE,
+    question TEXT NOT NULL,
+    options TEXT NOT NULL,
+    multiple_choice INTEGER NOT NULL DEFAULT 0,
+    anonymous INTEGER NOT NULL DEFAULT 0,
+    closed INTEGER NOT NULL DEFAULT 0,
+    created_by TEXT NOT NULL
+  );
+
+  CREATE TABLE poll_votes (
+    poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+    option_index INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    voted_at INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, option_index, user_id)
+  );
+  CREATE INDEX poll_votes_poll ON poll_votes(poll_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -1,3 +1,5 @@
+import type { WirePoll } from './pollView';
+
 // The shapes sent to clients. Password hashes, tokens and other users' e-mail addresses and key
 // backups never leave the server: each view lists exactly the fields it sends.
 
@@ -80,7 +82,7 @@ export interface WireMessage {
   replySenderName: string | null;
   forwardedFromId: string | null;
   forwardedFromName: string | null;
-  poll: null;
+  poll: WirePoll | null;
   timestamp: number;
   created_at: number;
   encrypted: boolean;
@@ -113,8 +115,9 @@ export function ownUserView(row: UserRow, online: boolean): OwnUser {
   };
 }
 
-// readers: the users who marked the message read; the sender counts as having read it.
-export function messageView(row: MessageRow, readers: string[]): WireMessage {
+// readers: the users who marked the message read; the sender counts as having read it. poll: the
+// viewer's own view of a poll message's poll.
+export function messageView(row: MessageRow, readers: string[], poll: WirePoll | null = null): WireMessage {
   return {
     id: row.id,
     chatId: row.chat_id,
@@ -130,7 +133,7 @@ export function messageView(row: MessageRow, readers: string[]): WireMessage {
     replySenderName: row.reply_sender_name,
     forwardedFromId: row.forwarded_from_id,
     forwardedFromName: row.forwarded_from_name,
-    poll: null,
+    poll,
     timestamp: row.created_at,
     created_at: row.created_at,
     encrypted: row.encrypted === 1,

@@ -23,6 +23,11 @@ export function pushAppEvents(events: AppEvents, hub: RealtimeHub): () => void {
     events.on('chat_deleted', ({ userIds, chatId }) =>
       hub.sendToUsers(userIds, { type: 'chat_deleted', chatId }),
     ),
+    events.on('poll_updated', ({ userIds, chatId, messageId, pollFor }) => {
+      for (const userId of userIds) {
+        hub.sendToUsers([userId], { type: 'poll_updated', chatId, messageId, poll: pollFor(userId) });
+      }
+    }),
     events.on('user_updated', ({ userIds, userId, user }) => {
       hub.sendToUsers(userIds, { type: 'user_updated', userId, user });
       // A ban takes effect at once on the connections the user still has.

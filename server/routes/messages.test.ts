@@ -224,41 +224,21 @@ describe('sending', () => {
     });
   });
 
-  it.each<[string, () => object, () => void, object]>([
-    [
-      'a known author under their own name',
-      () => ({ forwardedFromId: bob.id, forwardedFromName: 'Fake Name' }),
-      () => {},
-      { forwardedFromId: 'bob', forwardedFromName: 'bob' },
-    ],
-    [
-      'an author who forbids attribution',
-      () => ({ forwardedFromId: bob.id, forwardedFromName: 'bob' }),
-      () => server.db.prepare("UPDATE users SET forwarding_privacy = 'nobody' WHERE id = ?").run(bob.id),
-      { forwardedFromId: null, forwardedFromName: HIDDEN_AUTHOR_LABEL },
-    ],
-    [
-      'an unknown author',
-      () => ({ forwardedFromId: 'ghost', forwardedFromName: 'Ghost' }),
-      () => {},
-      { forwardedFromId: null, forwardedFromName: HIDDEN_AUTHOR_LABEL },
-    ],
-    [
-      'a bare name',
-      () => ({ forwardedFromName: 'The President' }),
-      () => {},
-      { forwardedFromId: null, forwardedFromName: HIDDEN_AUTHOR_LABEL },
-    ],
-  ])('attributes a forward from %s', async (_label, fields, prepare, expected) => {
-    prepare();
-    const answer = await send(alice, chats.group, { content: 'forwarded', ...fields() });
-    const resolved = Object.fromEntries(
-      Object.entries(expected).map(([key, value]) => [
-        key,
-        value === 'bob' ? (key.endsWith('Id') ? bob.id : 'bob') : value,
-      ]),
+  it.each<[string, object]>([
+    ['an id and a name', { forwardedFromId: 'BOB', forwardedFromName: 'Fake Name' }],
+    ['a bare name', { forwardedFromName: 'The President' }],
+    ['an unknown id', { forwardedFromId: 'ghost' }],
+  ])('ignores a claimed forward author (%s) without a source message', async (_label, fields) => {
+    const claim = Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [key, value === 'BOB' ? bob.id : value]),
     );
-    expect(answer.body).toMatchObject(resolved);
+    const answer = await send(alice, chats.group, { content: 'my own words', ...claim });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({
+      content: 'my own words',
+      forwardedFromId: null,
+      forwardedFromName: null,
+    });
   });
 });
 

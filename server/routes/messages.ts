@@ -4,7 +4,7 @@ import { isEnvelope } from '../auth/keys';
 import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
 import { directUsersOf, rejoinDirectChat } from '../data/chatMembers';
-import { memberIdsOf } from '../data/chats';
+import { memberIdsOf, membershipOf } from '../data/chats';
 import { randomId } from '../data/ids';
 import {
   deleteMessage,
@@ -16,8 +16,10 @@ import {
   readersOf,
   updateContent,
 } from '../data/messages';
+import { findPollOfMessage } from '../data/polls';
 import { displayNameOf, findUserById } from '../data/users';
 import { badRequest, forbidden, notFound } from '../http/errors';
+import { pollViewsFor } from '../http/pollView';
 import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
 import { type MessageRow, messageView, type WireMessage } from '../http/views';
 
@@ -52,6 +54,9 @@ const sendSchema = {
       replyToId: nullableId,
       replyPreview: nullableString(500),
       replySenderName: nullableString(200),
+      // Only the source message is taken; the attribution is derived from it. The two claims
+      // below are accepted for older clients and ignored.
+      forwardedFromMessageId: nullableId,
       forwardedFromId: nullableId,
       forwardedFromName: nullableString(200),
     },
@@ -84,19 +89,70 @@ const deleteSchema = { params: idParam('messageId') } as const;
 
 type SendRequest = RequestOf<typeof sendSchema>;
 
+// What a plain forwarded source hands on to its copy.
+interface CopiedFields {
+  type: string;
+  content: string;
+  file_name: string | null;
+  file_size: number | null;
+  file_url: string | null;
+  duration_ms: number | null;
+}
+interface ForwardFields {
+  id: string | null;
+  name: string | null;
+  copy: CopiedFields | null;
+}
+const PLAIN_COPY = { file_name: null, file_size: null, file_url: null, duration_ms: null };
+// A forwarded poll travels as text: its label in either language, a colon and its question.
+const POLL_LABELS = ['Poll', 'Опрос'];
+
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   const db = app.db;
 
   const view = (row: MessageRow): WireMessage => messageView(row, readersOf(db, [row.id]).get(row.id) ?? []);
 
-  // The author named on a forward is checked against the accounts: the client's name is never taken,
-  // and an author who forbids attribution, or one that cannot be verified, is shown as hidden.
-  const forwardAttribution = (body: SendRequest['Body']): { id: string | null; name: string | null } => {
-    if (!body.forwardedFromId && !body.forwardedFromName) return { id: null, name: null };
-    const author = body.forwardedFromId ? findUserById(db, body.forwardedFromId) : undefined;
-    if (!author || author.forwarding_privacy === 'nobody') return { id: null, name: HIDDEN_AUTHOR_LABEL };
-    return { id: author.id, name: displayNameOf(author) };
+  // A forward names the message it copies, which the forwarder must be able to read. The server
+  // derives who is named: a forwarded source keeps its attribution, else its author, hidden when the
+  // author forbids it. From a plain source the type, text and file fields are the source's too; an
+  // encrypted source's text the server cannot read, so it vouches for the author only.
+  const forwardOf = (body: SendRequest['Body'], senderId: string): ForwardFields | null => {
+    if (!body.forwardedFromMessageId) return null;
+    const source = findMessage(db, body.forwardedFromMessageId);
+    if (!source || !membershipOf(db, source.chat_id, senderId)) {
+      throw forbidden('You cannot forward this message');
+    }
+    let id: string | null;
+    let name: string | null;
+    if (source.forwarded_from_id || source.forwarded_from_name) {
+      id = source.forwarded_from_id;
+      name = source.forwarded_from_name;
+    } else {
+      const author = findUserById(db, source.sender_id);
+      const hidden = !author || author.forwarding_privacy === 'nobody';
+      id = hidden ? null : author.id;
+      name = hidden ? HIDDEN_AUTHOR_LABEL : displayNameOf(author);
+    }
+    if (source.type === 'system') throw badRequest('This message cannot be forwarded');
+    if (source.encrypted === 1) return { id, name, copy: null };
+    if (source.type === 'poll') {
+      const question = findPollOfMessage(db, source.id)?.question ?? source.content;
+      const label = POLL_LABELS.find((entry) => body.content === `${entry}: ${question}`) ?? POLL_LABELS[0];
+      return { id, name, copy: { ...PLAIN_COPY, type: 'text', content: `${label}: ${question}` } };
+    }
+    return {
+      id,
+      name,
+      copy: {
+        type: source.type,
+        content: source.content,
+        file_name: source.file_name,
+        file_size: source.file_size,
+        file_url: source.file_url,
+        duration_ms: source.duration_ms,
+      },
+    };
   };
 
   const replyFields = (body: SendRequest['Body'], chatId: string) => {
@@ -133,7 +189,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         db,
         rows.map((row) => row.id),
       );
-      return rows.map((row) => messageView(row, readers.get(row.id) ?? []));
+      const polls = pollViewsFor(db, rows, request.user.id);
+      return rows.map((row) => messageView(row, readers.get(row.id) ?? [], polls.get(row.id) ?? null));
     },
   );
 
@@ -153,27 +210,28 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     }
     checkSender(access, senderId);
 
-    const isText = type === 'text';
+    const forward = forwardOf(body, senderId);
+    const isText = (forward?.copy?.type ?? type) === 'text';
     if (isText && body.content.trim() === '') throw badRequest('Message text is empty');
-    if (!isText && !body.fileUrl) throw badRequest('A file message needs its file address');
-    const forward = forwardAttribution(body);
+    if (!isText && !forward?.copy && !body.fileUrl) throw badRequest('A file message needs its file address');
+    const copy = forward?.copy;
     const row: MessageRow = {
       // The client's id is kept when it is free, so its optimistic copy and realtime copies match.
       id: body.messageId && !messageIdTaken(db, body.messageId) ? body.messageId : randomId(),
       chat_id: chatId,
       sender_id: senderId,
       client_message_id: body.messageId ?? null,
-      content: body.content,
-      type,
-      file_name: isText ? null : (body.fileName ?? null),
-      file_size: isText ? null : (body.fileSize ?? null),
-      file_url: isText ? null : (body.fileUrl ?? null),
-      duration_ms: isText ? null : (body.durationMs ?? null),
+      content: copy ? copy.content : body.content,
+      type: copy ? copy.type : type,
+      file_name: copy ? copy.file_name : isText ? null : (body.fileName ?? null),
+      file_size: copy ? copy.file_size : isText ? null : (body.fileSize ?? null),
+      file_url: copy ? copy.file_url : isText ? null : (body.fileUrl ?? null),
+      duration_ms: copy ? copy.duration_ms : isText ? null : (body.durationMs ?? null),
       ...replyFields(body, chatId),
-      forwarded_from_id: forward.id,
-      forwarded_from_name: forward.name,
+      forwarded_from_id: forward?.id ?? null,
+      forwarded_from_name: forward?.name ?? null,
       // The flag follows the content: an envelope is shown through decryption, anything else as is.
-      encrypted: isEnvelope(body.content) ? 1 : 0,
+      encrypted: isEnvelope(copy ? copy.content : body.content) ? 1 : 0,
       edited: 0,
       created_at: Date.now(),
       edited_at: null,
