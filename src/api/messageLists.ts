@@ -169,3 +169,19 @@ export function findMessage(
       .find((message) => message.id === id)
   );
 }
+
+// A poll as the server now tells it: it replaces the poll of its message in every held list and
+// in the chat's last message.
+export function replacePoll(
+  state: Pick<AppState, 'messages' | 'allMessages' | 'chats'>,
+  messageId: string,
+  poll: Message['poll'],
+): Pick<AppState, 'messages' | 'allMessages' | 'chats'> {
+  const lists = mapMessageEverywhere(state, messageId, (message) => ({ ...message, poll }));
+  const chats = state.chats.some((chat) => chat.lastMessage?.id === messageId)
+    ? state.chats.map((chat) =>
+        chat.lastMessage?.id === messageId ? { ...chat, lastMessage: { ...chat.lastMessage, poll } } : chat,
+      )
+    : state.chats;
+  return { ...lists, chats };
+}

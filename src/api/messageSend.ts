@@ -32,6 +32,8 @@ export interface SendOptions {
   replySenderName?: string;
   forwardedFromId?: string;
   forwardedFromName?: string;
+  // The message a forward copies; the server derives the attribution and the content from it.
+  forwardedFromMessageId?: string;
   clientStatus?: Message['clientStatus'];
   clientError?: string;
   retryable?: boolean;
@@ -187,6 +189,7 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       replySenderName: options.replySenderName,
       forwardedFromId: options.forwardedFromId,
       forwardedFromName: options.forwardedFromName,
+      forwardedFromMessageId: options.forwardedFromMessageId,
     };
     for (const [key, value] of Object.entries(fields)) {
       if (value !== undefined && value !== null && value !== '') body[key] = value;

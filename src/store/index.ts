@@ -8,6 +8,7 @@ import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
 import { messageFetchActions } from '../api/messageFetch';
 import { messageSendActions } from '../api/messageSend';
+import { pollActions } from '../api/polls';
 import { userManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
 import { deviceKeyStore } from '../crypto';
@@ -35,6 +36,7 @@ export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppSto
     ...chatManagementActions(set, get, store, env),
     ...userManagementActions(set, get, store, env),
     ...botActions(set, get, store, env),
+    ...pollActions(set, get, store, env),
   }));
 }
 

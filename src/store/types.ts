@@ -3,6 +3,7 @@ import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
 import type { MessageSendActions } from '../api/messageSend';
+import type { PollActions } from '../api/polls';
 import type { UserManagementActions } from '../api/userManagement';
 import type { TranslationKey } from '../core/i18n';
 import type { Language } from '../core/persistence';
@@ -118,7 +119,8 @@ export type AppState = SessionState &
   AuthActions &
   ChatManagementActions &
   UserManagementActions &
-  BotActions;
+  BotActions &
+  PollActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];

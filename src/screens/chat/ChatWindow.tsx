@@ -19,6 +19,7 @@ import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
 import { Sidebar } from './list/Sidebar';
 import { MessageTexts } from './messageText';
+import { PollDialog } from './polls/PollDialog';
 import { chatTexts } from './texts';
 import { createChatViewStore } from './viewState';
 import './chat.css';
@@ -132,6 +133,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
       <ForwardPicker controller={controller} />
+      <PollDialog controller={controller} />
       {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
   );

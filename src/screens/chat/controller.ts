@@ -1,9 +1,12 @@
 import { type OutgoingMessage, sendOutgoing } from '../../api/messageSend';
+import type { PollCreation, PollDraft } from '../../api/polls';
 import { directPeerOf, forwardSourceOf } from '../../core/records/rules';
 import type { Message, User } from '../../core/records/types';
+import { isEnvelope } from '../../crypto';
 import type { AppStore } from '../../store/types';
 import { TypingReporter } from './composer/typing';
 import { SwipeTracker } from './conversation/swipe';
+import { forwardTexts } from './dialogs/forwardTexts';
 import { displayContextMemo } from './displayContext';
 import {
   buildReplyMeta,
@@ -16,7 +19,7 @@ import {
 } from './displayRules';
 import type { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
-import type { ChatViewStore } from './viewState';
+import { type ChatViewStore, EMPTY_POLL_DRAFT } from './viewState';
 
 export const MOBILE_MAX_WIDTH = 768;
 export const OUTLINE_MS = 900;
@@ -259,10 +262,17 @@ export class ChatController {
     this.endEdit();
   }
 
-  // Sends a copy of a message to a chat, naming its first author (a hidden author stays hidden).
+  // Sends a copy of a message to a chat. The server names the first author from the source
+  // message; the attribution sent here only fills the optimistic copy until its answer arrives.
   forward(message: Message, targetChatId: string): void {
     const state = this.store.getState();
     const ctx = this.ctx();
+    const text = shownText(message, this.texts);
+    // A sealed message that could not be opened would go out as its envelope.
+    if (message.encrypted && isEnvelope(text)) {
+      state.addNotification(forwardTexts(state.language).undecryptable, 'error');
+      return;
+    }
     let sourceId: string | undefined;
     let sourceName: string | undefined;
     if (forwardSourceOf(message).isForwarded) {
@@ -274,24 +284,60 @@ export class ChatController {
       sourceName = senderName(ctx.usersById.get(message.senderId), ctx.t);
     }
     const options = {
+      forwardedFromMessageId: message.id,
       ...(sourceId ? { forwardedFromId: sourceId } : {}),
       ...(sourceName ? { forwardedFromName: sourceName } : {}),
     };
     if (targetChatId === state.activeChat) this.stickToBottomOnce = true;
     if (message.type === 'poll') {
-      const question = pollLines(message.poll).question || shownText(message, this.texts);
+      const question = pollLines(message.poll).question || text;
       this.send(targetChatId, { text: `${chatTexts(state.language).poll}: ${question}`, options });
     } else {
       this.send(targetChatId, {
-        text: shownText(message, this.texts),
+        text,
         type: message.type,
         fileName: message.fileName,
         fileSize: message.fileSize,
         fileUrl: message.fileUrl,
-        options,
+        options: { ...options, ...(message.durationMs ? { durationMs: message.durationMs } : {}) },
       });
     }
     if (targetChatId === state.activeChat) this.scrollToBottomNow();
+  }
+
+  // ---- polls
+
+  openPollDialog(): void {
+    this.view.setState({ pollDialogOpen: true });
+  }
+
+  closePollDialog(): void {
+    this.view.setState({ pollDialogOpen: false });
+  }
+
+  editPollDraft(change: Partial<PollDraft>): void {
+    this.view.setState((state) => ({ pollDraft: { ...state.pollDraft, ...change } }));
+  }
+
+  // A created poll closes and resets the dialog; a refusal keeps it open and is answered.
+  async createPoll(): Promise<PollCreation> {
+    const chatId = this.store.getState().activeChat;
+    if (!chatId) return { ok: false };
+    const result = await this.store.getState().createPoll(chatId, this.view.getState().pollDraft);
+    if (result.ok) {
+      this.view.setState({ pollDialogOpen: false, pollDraft: EMPTY_POLL_DRAFT });
+      this.stickToBottomOnce = true;
+      this.scrollToBottomNow();
+    }
+    return result;
+  }
+
+  votePoll(pollId: string, optionIndex: number): void {
+    void this.store.getState().votePoll(pollId, optionIndex);
+  }
+
+  endPoll(pollId: string): void {
+    void this.store.getState().closePoll(pollId);
   }
 
   // ---- list

@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { PollDraft } from '../../api/polls';
 
 export interface MenuState {
   messageId: string;
@@ -22,7 +23,17 @@ export interface ChatViewState {
   // The message being forwarded (the forward picker is open).
   forwardId: string | null;
   recordMode: 'voice' | 'video';
+  // The poll dialog: its fields survive closing it; only a created poll resets them.
+  pollDialogOpen: boolean;
+  pollDraft: PollDraft;
 }
+
+export const EMPTY_POLL_DRAFT: PollDraft = {
+  question: '',
+  options: ['', ''],
+  multipleChoice: false,
+  anonymous: false,
+};
 
 export type ChatViewStore = StoreApi<ChatViewState>;
 
@@ -40,5 +51,7 @@ export function createChatViewStore(): ChatViewStore {
     settingsOpen: false,
     forwardId: null,
     recordMode: 'voice',
+    pollDialogOpen: false,
+    pollDraft: EMPTY_POLL_DRAFT,
   }));
 }

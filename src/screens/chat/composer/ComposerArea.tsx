@@ -73,6 +73,7 @@ export function ComposerArea({
           attachTitle={ctx.t('chat.attachFile')}
           pollTitle={ctx.t('chat.createPoll')}
           showPoll={chat.type === 'group' || chat.isChannel}
+          onPoll={() => controller.openPollDialog()}
           hideEmoji={shellPlatform() === 'android'}
           recordMode={recordMode}
           narrow={narrow}

@@ -266,13 +266,13 @@ describe('senders and other kinds', () => {
         options: [{ text: 'Soup', votes: ['ann'] }, { text: 'Rice' }, null],
       },
       '',
-      ['Soup1', 'Rice0', '0'],
+      ['Soup', 'Rice', ''],
     ],
   ])('draws a poll %s from the server without breaking the list', (_name, poll, question, lines) => {
     const sent = message('g1', 'ann', { type: 'poll', poll: poll as any });
     show(group, [sent]);
-    expect(row(sent.id).querySelector('.bubble-poll-question')?.textContent).toBe(question);
-    expect([...row(sent.id).querySelectorAll('.bubble-poll li')].map((li) => li.textContent)).toEqual(lines);
+    expect(row(sent.id).querySelector('.poll-question')?.textContent).toBe(question);
+    expect([...row(sent.id).querySelectorAll('.poll-options li')].map((li) => li.textContent)).toEqual(lines);
   });
 
   it('draws markup in a message as text', () => {

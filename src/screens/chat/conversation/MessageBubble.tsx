@@ -9,12 +9,12 @@ import {
   forwardAttribution,
   isImageAddress,
   isVideoCircle,
-  pollLines,
   replyQuote,
   senderName,
   shownText,
 } from '../displayRules';
 import { MediaBlock } from '../media/MediaBlock';
+import { PollBlock } from '../polls/PollBlock';
 import type { ChatTexts } from '../texts';
 import { MessageText } from './MessageText';
 import { RoleBadge } from './RoleBadge';
@@ -213,7 +213,15 @@ export const MessageBubble = memo(function MessageBubble({
             <MessageText text={shownText(message, ctx.texts)} />
           )}
           {message.type === 'sticker' && <div className="bubble-notice">{texts.stickersDisabled}</div>}
-          {message.type === 'poll' && message.poll && <PollLines poll={message.poll} />}
+          {message.type === 'poll' && message.poll && (
+            <PollBlock
+              poll={message.poll}
+              meId={me?.id}
+              language={ctx.language}
+              t={ctx.t}
+              onVote={(pollId, index) => controller.votePoll(pollId, index)}
+            />
+          )}
           {appearance.showTimestamps && !bare && (
             <div className="bubble-footer">
               <span className="bubble-time">
@@ -241,24 +249,6 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
-
-function PollLines({ poll }: { poll: Message['poll'] }) {
-  const { question, options } = pollLines(poll);
-  return (
-    <div className="bubble-poll">
-      <div className="bubble-poll-question">{question}</div>
-      <ul>
-        {options.map((option, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: options have no id and keep their order
-          <li key={index}>
-            <span>{option.text}</span>
-            <span className="bubble-poll-votes">{option.votes}</span>
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
 
 function ReplyQuoteButton({
   message,
