@@ -17,6 +17,8 @@ import { ForwardPicker } from './dialogs/ForwardPicker';
 import { NewConversationDialog } from './dialogs/NewConversationDialog';
 import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
+import { ChatInfoPanel } from './info/ChatInfoPanel';
+import { infoPanelPlacement } from './info/infoRules';
 import { Sidebar } from './list/Sidebar';
 import { MessageTexts } from './messageText';
 import { PollDialog } from './polls/PollDialog';
@@ -91,6 +93,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const showSidebar = useChatState((state) => state.showSidebar);
   const showNewChat = useChatState((state) => state.showNewChat);
   const showNewGroup = useChatState((state) => state.showNewGroup);
+  const showChatInfo = useChatState((state) => state.showChatInfo);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const chat = activeChat ? chats.find((candidate) => candidate.id === activeChat) : undefined;
@@ -129,6 +132,14 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
             <Conversation key={chat.id} chatId={chat.id} controller={controller} narrow={narrow} />
           ) : null}
         </main>
+      )}
+      {chat && showChatInfo && (
+        <ChatInfoPanel
+          key={chat.id}
+          chat={chat}
+          controller={controller}
+          placement={infoPanelPlacement(width)}
+        />
       )}
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}

@@ -1,3 +1,4 @@
+import type { ChatSettingsChanges } from '../../api/chatManagement';
 import { type OutgoingMessage, sendOutgoing } from '../../api/messageSend';
 import type { PollCreation, PollDraft } from '../../api/polls';
 import { directPeerOf, forwardSourceOf } from '../../core/records/rules';
@@ -303,6 +304,51 @@ export class ChatController {
       });
     }
     if (targetChatId === state.activeChat) this.scrollToBottomNow();
+  }
+
+  // ---- chat info panel
+
+  closeChatInfo(): void {
+    this.store.getState().setShowChatInfo(false);
+  }
+
+  saveChatSettings(chatId: string, changes: ChatSettingsChanges): Promise<boolean> {
+    return this.store.getState().updateChatSettings(chatId, changes);
+  }
+
+  setPeerBlocked(userId: string, blocked: boolean): Promise<boolean> {
+    return this.store.getState().setUserBlocked(userId, blocked);
+  }
+
+  // A deleted chat also takes a narrow screen back to the list.
+  async deleteChat(chatId: string, scope: 'self' | 'all'): Promise<boolean> {
+    const done = await this.store.getState().deleteChat(chatId, scope);
+    if (done) this.view.setState({ mobileConversationOpen: false });
+    return done;
+  }
+
+  leaveChat(chatId: string): void {
+    void this.store.getState().leaveGroup(chatId);
+    this.view.setState({ mobileConversationOpen: false });
+  }
+
+  // Answers the server's refusal text, or null when the member was added.
+  async addMember(chatId: string, userId: string): Promise<string | null> {
+    const state = this.store.getState();
+    if (await state.addToGroup(chatId, userId)) return null;
+    return this.store.getState().notifications.at(-1)?.text ?? '';
+  }
+
+  removeMember(chatId: string, userId: string): void {
+    void this.store.getState().removeFromGroup(chatId, userId);
+  }
+
+  makeChannelAdmin(chatId: string, userId: string): void {
+    void this.store.getState().makeChannelAdmin(chatId, userId);
+  }
+
+  removeChannelAdmin(chatId: string, userId: string): void {
+    void this.store.getState().removeChannelAdmin(chatId, userId);
   }
 
   // ---- polls
