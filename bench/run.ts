@@ -2,11 +2,13 @@
 import { run as bundleSize } from './bundleSize';
 import { run as chatWindow } from './chatWindow';
 import { run as envelopes } from './envelopes';
+import { run as polls } from './polls';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],
   ['envelopes', envelopes],
   ['chat window', chatWindow],
+  ['polls and the info panel', polls],
 ];
 
 for (const [name, bench] of benches) {

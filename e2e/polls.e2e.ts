@@ -84,7 +84,8 @@ test.describe('polls and forwards between two members', () => {
     const bobsPoll = pollBlock(bob.page, 'Where do we eat?');
     await expect(bobsPoll).toContainText('0 votes');
     await bobsPoll.getByRole('button', { name: /Noodle bar/ }).click();
-    for (const person of [alice, bob]) await expect(pollBlock(person.page, 'Where do we eat?')).toContainText('1 vote');
+    for (const person of [alice, bob])
+      await expect(pollBlock(person.page, 'Where do we eat?')).toContainText('1 vote');
     // The voter sees the results; the author, who has not voted, sees them once the poll ends.
     await expect(bobsPoll.getByRole('button', { name: /Noodle bar/ })).toContainText('100% (1)');
     await expect(pollBlock(alice.page, 'Where do we eat?').locator('.poll-share')).toHaveCount(0);
@@ -140,10 +141,7 @@ test.describe('polls and forwards between two members', () => {
     await picker.getByRole('button', { name: new RegExp(alice.name) }).click();
 
     await chatRow(alice.page, bob.name).click();
-    const copy = alice.page
-      .getByRole('log')
-      .locator('.message-row')
-      .filter({ hasText: 'Meet at noon' });
+    const copy = alice.page.getByRole('log').locator('.message-row').filter({ hasText: 'Meet at noon' });
     await expect(copy).toContainText(`Forwarded from ${alice.name}`);
   });
 });

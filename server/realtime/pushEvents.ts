@@ -23,10 +23,15 @@ export function pushAppEvents(events: AppEvents, hub: RealtimeHub): () => void {
     events.on('chat_deleted', ({ userIds, chatId }) =>
       hub.sendToUsers(userIds, { type: 'chat_deleted', chatId }),
     ),
+    // Members who see the same view get the same frame, written once.
     events.on('poll_updated', ({ userIds, chatId, messageId, pollFor }) => {
+      const byView = new Map<ReturnType<typeof pollFor>, string[]>();
       for (const userId of userIds) {
-        hub.sendToUsers([userId], { type: 'poll_updated', chatId, messageId, poll: pollFor(userId) });
+        const view = pollFor(userId);
+        byView.set(view, [...(byView.get(view) ?? []), userId]);
       }
+      for (const [poll, ids] of byView)
+        hub.sendToUsers(ids, { type: 'poll_updated', chatId, messageId, poll });
     }),
     events.on('user_updated', ({ userIds, userId, user }) => {
       hub.sendToUsers(userIds, { type: 'user_updated', userId, user });

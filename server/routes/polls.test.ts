@@ -203,9 +203,9 @@ describe('anonymous polls', () => {
         expect(JSON.stringify(seen)).not.toContain(bob.id);
       }
       expect(list.body.at(-1).poll.options[0].votes).toEqual([ANONYMOUS_VOTER, carol.id]);
-      // Bob sees his own mark and carol's as anonymous.
+      // Bob sees his own mark and carol's as anonymous (his own last, whenever he voted).
       const bobs = await call(server, 'GET', `/api/chats/${chats.group}/messages`, { token: bob.token });
-      expect(bobs.body.at(-1).poll.options[0].votes).toEqual([bob.id, ANONYMOUS_VOTER]);
+      expect(bobs.body.at(-1).poll.options[0].votes).toEqual([ANONYMOUS_VOTER, bob.id]);
     } finally {
       await carolSocket.close();
     }

@@ -16,7 +16,7 @@ import {
   votesOf,
 } from '../data/polls';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { pollView, type WirePoll } from '../http/pollView';
+import { pollView, pollViewer, type WirePoll } from '../http/pollView';
 import { idParam, type RequestOf } from '../http/schemas';
 import { type MessageRow, messageView } from '../http/views';
 
@@ -74,9 +74,7 @@ export async function pollRoutes(app: FastifyInstance): Promise<void> {
   // Every member gets their own view: an anonymous poll names no one but the viewer.
   const announceUpdate = (pollId: string, message: MessageRow) => {
     const poll = findPoll(db, pollId)!;
-    const votes = votesOf(db, [pollId]).get(pollId) ?? [];
-    const shared = poll.anonymous === 1 ? undefined : pollView(poll, votes, '');
-    const pollFor = (userId: string): WirePoll => shared ?? pollView(poll, votes, userId);
+    const pollFor: (userId: string) => WirePoll = pollViewer(poll, votesOf(db, [pollId]).get(pollId) ?? []);
     app.events.emit('poll_updated', {
       userIds: memberIdsOf(db, message.chat_id),
       chatId: message.chat_id,

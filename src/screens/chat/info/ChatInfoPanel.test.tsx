@@ -13,7 +13,12 @@ const bob = user('bob');
 const chief = user('chief', { role: 'admin' });
 const team = chat('g1', ['owner', 'ann', 'bob', 'chief'], { type: 'group', name: 'Team', admins: ['owner'] });
 
-function open(me: User, target: Chat = team, users: User[] = [owner, ann, bob, chief], chats: Chat[] = [target]) {
+function open(
+  me: User,
+  target: Chat = team,
+  users: User[] = [owner, ann, bob, chief],
+  chats: Chat[] = [target],
+) {
   const h = harness(me, { users, chats, activeChat: target.id });
   renderIn(h, <ChatInfoPanel chat={target} controller={h.controller} placement="sidebar" />);
   return h;
@@ -73,12 +78,22 @@ describe('group members in the panel', () => {
   });
 
   it('draws at most 100 member rows of a 1,000-member group, and finds one by name', () => {
-    const many = Array.from({ length: 1000 }, (_, index) => user(`u${index}`, { displayName: `Person ${index}` }));
-    const big = chat('big', ['owner', ...many.map((u) => u.id)], { type: 'group', name: 'Big', admins: ['owner'] });
+    const many = Array.from({ length: 1000 }, (_, index) =>
+      user(`u${index}`, { displayName: `Person ${index}` }),
+    );
+    const big = chat('big', ['owner', ...many.map((u) => u.id)], {
+      type: 'group',
+      name: 'Big',
+      admins: ['owner'],
+    });
     open(owner, big, [owner, ...many]);
     expect(document.querySelectorAll('.info-member').length).toBeLessThanOrEqual(100);
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Search members' }), { target: { value: 'Person 777' } });
-    expect([...document.querySelectorAll('.info-member-name')].map((row) => row.textContent)).toEqual(['Person 777']);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search members' }), {
+      target: { value: 'Person 777' },
+    });
+    expect([...document.querySelectorAll('.info-member-name')].map((row) => row.textContent)).toEqual([
+      'Person 777',
+    ]);
   });
 });
 

@@ -524,10 +524,11 @@ function GroupMembers({
     () => chat.participants.map((id) => ctx.usersById.get(id)).filter((user): user is User => !!user),
     [chat.participants, ctx.usersById],
   );
-  const candidates = useMemo(
-    () => users.filter((user) => !chat.participants.includes(user.id) && isGroupCandidate(user, me, chats)),
-    [users, chat.participants, me, chats],
-  );
+  // Worked out only while the chooser is open: a large group's panel opens as fast as a small one's.
+  const candidates = () => {
+    const present = new Set(chat.participants);
+    return users.filter((user) => !present.has(user.id) && isGroupCandidate(user, me, chats));
+  };
   return (
     <div className="info-group-members">
       <div className="info-section-head">
@@ -547,7 +548,7 @@ function GroupMembers({
       </div>
       {choosing && (
         <AddMemberChooser
-          candidates={candidates}
+          candidates={candidates()}
           texts={texts}
           emptyText={ctx.t('chat.noUsersAvailable')}
           onAdd={(userId) => controller.addMember(chat.id, userId)}

@@ -18,7 +18,10 @@ export interface MemberListProps {
 export function MemberList({ members, admins, meId, canRemove, texts, onRemove }: MemberListProps) {
   const [query, setQuery] = useState('');
   const [scrollTop, setScrollTop] = useState(0);
-  const shown = useMemo(() => members.filter((user) => matchesMember(user, query)), [members, query]);
+  const shown = useMemo(
+    () => (query.trim() ? members.filter((user) => matchesMember(user, query)) : members),
+    [members, query],
+  );
   const { start, end } = visibleRows(shown.length, scrollTop);
   return (
     <div className="info-members">
