@@ -65,7 +65,7 @@ async function fanOut(
     await request(round);
     await all;
   }
-  sockets.forEach((socket, index) => socket.off('message', listeners[index]!));
+  for (const [index, socket] of sockets.entries()) socket.off('message', listeners[index]!);
   return samples;
 }
 
