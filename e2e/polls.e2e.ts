@@ -113,7 +113,29 @@ test.describe('polls and forwards between two members', () => {
       await alice.page.screenshot({ path: `${SHOT_DIR}/panel-390-en.png` });
       await alice.page.getByRole('button', { name: 'Close' }).first().click();
       await alice.page.screenshot({ path: `${SHOT_DIR}/poll-390-en.png` });
+      await alice.page.getByRole('button', { name: 'Create poll' }).click();
+      await alice.page.screenshot({ path: `${SHOT_DIR}/dialog-390-en.png` });
+      await alice.page.keyboard.press('Escape');
+      // The same in Russian.
+      await alice.page.evaluate(() => localStorage.setItem('vessa-language', 'ru'));
+      await alice.page.reload();
+      await alice.page
+        .getByRole('button', { name: new RegExp(`^.?${groupName}`) })
+        .first()
+        .click();
+      await alice.page.screenshot({ path: `${SHOT_DIR}/poll-390-ru.png` });
+      await alice.page.getByRole('button', { name: 'Информация о чате' }).click();
+      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-390-ru.png` });
       await alice.page.setViewportSize({ width: 1280, height: 800 });
+      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-poll-1280-ru.png` });
+      await alice.page.getByRole('button', { name: 'Создать опрос' }).click();
+      await alice.page.screenshot({ path: `${SHOT_DIR}/dialog-1280-ru.png` });
+      await alice.page.evaluate(() => localStorage.setItem('vessa-language', 'en'));
+      await alice.page.reload();
+      await alice.page
+        .getByRole('button', { name: new RegExp(`^.?${groupName}`) })
+        .first()
+        .click();
     }
   });
 
