@@ -165,5 +165,10 @@ test.describe('polls and forwards between two members', () => {
     await chatRow(alice.page, bob.name).click();
     const copy = alice.page.getByRole('log').locator('.message-row').filter({ hasText: 'Meet at noon' });
     await expect(copy).toContainText(`Forwarded from ${alice.name}`);
+    if (SHOT_DIR) {
+      await alice.page.getByRole('button', { name: 'Chat info' }).click();
+      await alice.page.waitForTimeout(300);
+      await alice.page.screenshot({ path: `${SHOT_DIR}/direct-panel-1280-en.png` });
+    }
   });
 });
