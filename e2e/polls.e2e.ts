@@ -139,6 +139,42 @@ test.describe('polls and forwards between two members', () => {
     }
   });
 
+  test('a large group picture leaves scaled and the other member sees it', async () => {
+    // A 4000x3000 picture, drawn in the page.
+    const base64 = await alice.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+      gradient.addColorStop(0, '#f97316');
+      gradient.addColorStop(1, '#6366f1');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 4000, 3000);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    await alice.page.getByRole('button', { name: 'Chat info' }).click();
+    const panel = alice.page.getByRole('complementary', { name: 'Chat Info' });
+    await panel.getByRole('button', { name: 'Edit settings' }).click();
+    await panel.locator('input[type="file"]').setInputFiles({
+      name: 'big.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(base64, 'base64'),
+    });
+    await expect(panel.locator('.info-picture img')).toHaveAttribute('src', /^data:image\/jpeg/);
+    await panel.getByRole('button', { name: 'Save' }).click();
+    await expect(panel.getByRole('button', { name: 'Save' })).toHaveCount(0);
+    const seen = chatRow(bob.page, groupName).locator('img');
+    await expect(seen).toHaveAttribute('src', /^data:image\/jpeg/);
+    const size = await seen.evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight, length: image.src.length };
+    });
+    expect(size).toMatchObject({ width: 512, height: 384 });
+    expect(size.length).toBeLessThan(150_000);
+    await panel.getByRole('button', { name: 'Close' }).click();
+  });
+
   test('a message forwarded from the group into a direct chat names its author to the peer', async () => {
     await alice.page.getByRole('textbox', { name: 'Type a message...' }).fill('Meet at noon');
     await alice.page.getByRole('textbox', { name: 'Type a message...' }).press('Enter');
