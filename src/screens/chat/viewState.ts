@@ -23,6 +23,8 @@ export interface ChatViewState {
   // The message being forwarded (the forward picker is open).
   forwardId: string | null;
   recordMode: 'voice' | 'video';
+  // The peer whose security code dialog is open.
+  securityCodeFor: string | null;
   // The poll dialog: its fields survive closing it; only a created poll resets them.
   pollDialogOpen: boolean;
   pollDraft: PollDraft;
@@ -51,6 +53,7 @@ export function createChatViewStore(): ChatViewStore {
     settingsOpen: false,
     forwardId: null,
     recordMode: 'voice',
+    securityCodeFor: null,
     pollDialogOpen: false,
     pollDraft: EMPTY_POLL_DRAFT,
   }));

@@ -13,6 +13,7 @@ import {
   peerOf,
   shownText,
 } from '../displayRules';
+import { trustTexts } from '../trust/texts';
 import { AddMemberChooser } from './AddMemberChooser';
 import { ConfirmBox } from './ConfirmBox';
 import {
@@ -150,8 +151,19 @@ function InfoBody({
         )}
         {chat.type === 'direct' && peer && (
           <>
-            {/* Direct chats only: the security code of the two devices goes here. */}
-            {directExtras && <section className="info-section info-direct-extras">{directExtras}</section>}
+            {/* Direct chats only: the security code of the two devices, and what else joins it. */}
+            {!peer.isBot && (
+              <section className="info-section info-direct-extras">
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-block"
+                  onClick={() => controller.openSecurityCode(peer.id)}
+                >
+                  {trustTexts(ctx.language).securityCode}
+                </button>
+                {directExtras}
+              </section>
+            )}
             <BlacklistCard peer={peer} controller={controller} texts={texts} />
             <div className="info-actions">
               {deleteButton('self')}

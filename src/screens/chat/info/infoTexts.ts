@@ -30,7 +30,6 @@ const TEXTS = {
     addMember: 'Add member',
     findPerson: 'Filter people',
     pictureFailed: 'Could not read the picture',
-    securityCode: 'Security code',
   },
   ru: {
     editSettings: 'Изменить настройки',
@@ -60,7 +59,6 @@ const TEXTS = {
     addMember: 'Добавить участника',
     findPerson: 'Фильтр',
     pictureFailed: 'Не удалось прочитать изображение',
-    securityCode: 'Код безопасности',
   },
 };
 
