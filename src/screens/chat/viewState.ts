@@ -5,6 +5,15 @@ export interface MenuState {
   messageId: string;
   x: number;
   y: number;
+  fromKeyboard?: boolean;
+}
+
+// Where the first unread message of the open chat stands, taken when the chat opened.
+export interface UnreadMark {
+  chatId: string;
+  count: number;
+  // Found once enough messages are held; then it stays while the chat is open.
+  messageId: string | null;
 }
 
 // View state of one chat window: lost when the window closes.
@@ -25,6 +34,9 @@ export interface ChatViewState {
   recordMode: 'voice' | 'video';
   // The peer whose security code dialog is open.
   securityCodeFor: string | null;
+  // The message whose deletion waits for the user's answer.
+  confirmDeleteId: string | null;
+  unread: UnreadMark | null;
   // The poll dialog: its fields survive closing it; only a created poll resets them.
   pollDialogOpen: boolean;
   pollDraft: PollDraft;
@@ -54,6 +66,8 @@ export function createChatViewStore(): ChatViewStore {
     forwardId: null,
     recordMode: 'voice',
     securityCodeFor: null,
+    confirmDeleteId: null,
+    unread: null,
     pollDialogOpen: false,
     pollDraft: EMPTY_POLL_DRAFT,
   }));
