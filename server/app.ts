@@ -14,6 +14,7 @@ import { adminConfigRoutes } from './routes/adminConfig';
 import { botRoutes } from './routes/bots';
 import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
+import { fileRoutes } from './routes/files';
 import { infoRoutes } from './routes/info';
 import { messageRoutes } from './routes/messages';
 import { userManagementRoutes } from './routes/userManagement';
@@ -81,6 +82,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(userManagementRoutes);
   await app.register(botRoutes);
   await app.register(adminConfigRoutes);
+  await app.register(fileRoutes);
   await installClient(app, settings);
   return app;
 }

@@ -7,11 +7,11 @@ export function insertMessage(db: Db, message: NewMessage): void {
   db.prepare(
     `INSERT INTO messages (id, chat_id, sender_id, client_message_id, content, type, file_name, file_size,
        file_url, duration_ms, reply_to_id, reply_preview, reply_sender_name, forwarded_from_id,
-       forwarded_from_name, encrypted, created_at)
+       forwarded_from_name, encrypted, created_at, upload_id, width, height)
      VALUES (@id, @chat_id, @sender_id, @client_message_id, @content, @type, @file_name, @file_size,
        @file_url, @duration_ms, @reply_to_id, @reply_preview, @reply_sender_name, @forwarded_from_id,
-       @forwarded_from_name, @encrypted, @created_at)`,
-  ).run(message);
+       @forwarded_from_name, @encrypted, @created_at, @upload_id, @width, @height)`,
+  ).run({ upload_id: null, width: null, height: null, ...message });
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {

@@ -16,6 +16,7 @@ import {
   readersOf,
   updateContent,
 } from '../data/messages';
+import { canReadUpload, findUpload, type UploadRow } from '../data/uploads';
 import { displayNameOf, findUserById } from '../data/users';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
@@ -27,11 +28,9 @@ export const HIDDEN_AUTHOR_LABEL = 'Скрыто';
 // Types a client may send here; "system" records are written by the server, polls have their own route.
 const CLIENT_TYPES = new Set(['text', 'image', 'file', 'voice']);
 const MAX_CONTENT = 65536;
-// Uploaded files live on this server; a message may not point its viewers anywhere else. No segment
-// may be "." or ".." (also percent-encoded), nor hold an encoded slash or backslash, since browsers
-// resolve those out of the file folders.
-const FILE_URL_PATTERN =
-  '^/(api/files|uploads)(/(?!(\\.|%2[eE]){1,2}(/|$))(?![^/]*%(2[fF]|5[cC]))[A-Za-z0-9._~%-]+)+$';
+// A file message points at an upload of this server, by the address the upload answered.
+const FILE_URL_PATTERN = '^/api/files/[A-Za-z0-9_-]{1,64}$';
+const pixels = { type: ['integer', 'null'], minimum: 1, maximum: 100000 } as const;
 
 const nullableId = { type: ['string', 'null'], pattern: idPattern } as const;
 
@@ -49,6 +48,8 @@ const sendSchema = {
       fileSize: { type: ['integer', 'null'], minimum: 0 },
       fileUrl: { type: ['string', 'null'], maxLength: 2048, pattern: FILE_URL_PATTERN },
       durationMs: { type: ['number', 'null'], exclusiveMinimum: 0, maximum: 86400000 },
+      width: pixels,
+      height: pixels,
       replyToId: nullableId,
       replyPreview: nullableString(500),
       replySenderName: nullableString(200),
@@ -99,16 +100,26 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     return { id: author.id, name: displayNameOf(author) };
   };
 
-  const replyFields = (body: SendRequest['Body'], chatId: string) => {
+  // In a direct chat the quoted words stay on the devices: its text is sealed, so no quote is kept.
+  const replyFields = (body: SendRequest['Body'], chatId: string, direct: boolean) => {
     if (!body.replyToId) return { reply_to_id: null, reply_preview: null, reply_sender_name: null };
     const target = findMessage(db, body.replyToId);
     if (!target || target.chat_id !== chatId) throw badRequest('The message replied to is not in this chat');
     const author = findUserById(db, target.sender_id);
     return {
       reply_to_id: target.id,
-      reply_preview: body.replyPreview ?? null,
+      reply_preview: direct ? null : (body.replyPreview ?? null),
       reply_sender_name: author ? displayNameOf(author) : null,
     };
+  };
+
+  // The upload a file message names, when the sender may read it (own, or shared in a chat of theirs).
+  const readableUpload = (fileUrl: string, senderId: string): UploadRow => {
+    const id = fileUrl.slice('/api/files/'.length);
+    const upload = findUpload(db, id);
+    if (!upload || !canReadUpload(db, id, senderId))
+      throw badRequest('The file is not an upload you can read');
+    return upload;
   };
 
   const checkSender = (access: ChatAccess, senderId: string) => {
@@ -156,6 +167,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     const isText = type === 'text';
     if (isText && body.content.trim() === '') throw badRequest('Message text is empty');
     if (!isText && !body.fileUrl) throw badRequest('A file message needs its file address');
+    const upload = isText ? undefined : readableUpload(body.fileUrl ?? '', senderId);
     const forward = forwardAttribution(body);
     const row: MessageRow = {
       // The client's id is kept when it is free, so its optimistic copy and realtime copies match.
@@ -166,17 +178,22 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       content: body.content,
       type,
       file_name: isText ? null : (body.fileName ?? null),
-      file_size: isText ? null : (body.fileSize ?? null),
+      // The stored size, whatever the client says.
+      file_size: upload ? upload.file_size : null,
       file_url: isText ? null : (body.fileUrl ?? null),
       duration_ms: isText ? null : (body.durationMs ?? null),
-      ...replyFields(body, chatId),
+      ...replyFields(body, chatId, access.chat.type === 'direct'),
       forwarded_from_id: forward.id,
       forwarded_from_name: forward.name,
-      // The flag follows the content: an envelope is shown through decryption, anything else as is.
-      encrypted: isEnvelope(body.content) ? 1 : 0,
+      // The flag follows the content of text: an envelope is shown through decryption. Files are not
+      // sealed, so their messages never carry it.
+      encrypted: isText && isEnvelope(body.content) ? 1 : 0,
       edited: 0,
       created_at: Date.now(),
       edited_at: null,
+      upload_id: upload?.id ?? null,
+      width: upload && body.width && body.height ? body.width : null,
+      height: upload && body.width && body.height ? body.height : null,
     };
     insertMessage(db, row);
     // A peer who deleted the direct chat for themselves gets it back with the new message.
