@@ -27,6 +27,8 @@ import {
 export interface SendOptions {
   clientMessageId?: string;
   durationMs?: number;
+  width?: number;
+  height?: number;
   replyToId?: string;
   replyPreview?: string;
   replySenderName?: string;
@@ -110,197 +112,229 @@ function sealForChat(
   };
 }
 
-export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => ({
-  sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
-    const state = get();
-    const token = state.authToken;
-    const me = state.currentUser;
-    if (!me || !token) return;
-    const id = options.clientMessageId || generateLocalId();
-    const sentAt = Date.now();
+export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => {
+  // Local ids of messages deleted while their send was in flight.
+  const deletedWhileSending = new Set<string>();
 
-    let wireContent = content;
-    let encrypted = false;
-    if (type === 'text') {
-      const peer = directPeerOf(state, chatId);
-      if (peer && (peer.blockedByCurrentUser || peer.hasBlockedCurrentUser)) {
-        get().addNotification(BLOCKED_TEXT, 'error');
-        return;
-      }
-      try {
-        const sealing = sealForChat(env, state, chatId, id, content, sentAt);
-        if (!sealing.ok) {
-          get().addNotification(sealing.toast, 'error');
-          return;
-        }
-        wireContent = sealing.content;
-        encrypted = sealing.encrypted;
-      } catch (error) {
-        console.warn('Failed to encrypt direct message:', error);
-        get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
-        return;
-      }
-    }
-
-    const optimistic: Message = {
-      id,
-      chatId,
-      senderId: me.id,
-      content,
-      type,
-      poll: null,
-      timestamp: sentAt,
-      encrypted,
-      edited: false,
-      readBy: [me.id],
-    };
-    const optional: Partial<Message> = {
-      fileName,
-      fileSize,
-      fileUrl: fileUrl || (type !== 'text' ? content : undefined),
-      durationMs: options.durationMs,
-      replyToId: options.replyToId,
-      replyPreview: options.replyPreview,
-      replySenderName: options.replySenderName,
-      forwardedFromId: options.forwardedFromId,
-      forwardedFromName: options.forwardedFromName,
-      // Until the server confirms it, the copy counts as pending, so a message list fetched
-      // meanwhile keeps it instead of dropping it.
-      clientStatus: options.clientStatus ?? 'sending',
-      clientError: options.clientError,
-      retryable: options.retryable,
-    };
-    for (const [key, value] of Object.entries(optional)) {
-      if (value !== undefined) (optimistic as any)[key] = value;
-    }
-
-    set((current) => layOverSend(current, optimistic, me.id));
-
-    const body: Record<string, unknown> = { messageId: id, content: wireContent, type };
-    const fields = {
-      fileName,
-      fileSize,
-      fileUrl,
-      durationMs: options.durationMs,
-      replyToId: options.replyToId,
-      replyPreview: options.replyPreview,
-      replySenderName: options.replySenderName,
-      forwardedFromId: options.forwardedFromId,
-      forwardedFromName: options.forwardedFromName,
-    };
-    for (const [key, value] of Object.entries(fields)) {
-      if (value !== undefined && value !== null && value !== '') body[key] = value;
-    }
-    // A quote of sealed text would travel in the clear: an encrypted message never carries one.
-    if (encrypted) delete body.replyPreview;
-
-    try {
-      const response = await fetch(endpoint(get, `/api/chats/${encodeURIComponent(chatId)}/messages`), {
-        method: 'POST',
-        headers: jsonHeaders(token),
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) {
-        const text = serverError(await readJsonLenient(response)) ?? SEND_FAILED_TEXT;
-        throw new RefusedError(text);
-      }
-      const confirmed = normalizeMessage(await readJson(response), chatId);
-      set((current) => confirmSend(current, chatId, id, confirmed, me.id));
-    } catch (error) {
-      console.warn('Failed to send message:', error);
-      const text = errorText(error) || SEND_FAILED_TEXT;
-      // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
-      const keep = options.retainOnFailure || type === 'text';
-      if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
-      set((current) => rollBackSend(current, id, chatId, keep, text));
-    }
-  },
-
-  // Sends a failed text message again under the same id, sealed anew.
-  retryMessage: async (messageId) => {
-    const message = findMessage(get(), messageId);
-    if (!message || message.clientStatus !== 'failed' || !message.retryable || message.type !== 'text')
-      return;
-    await sendOutgoing(get(), message.chatId, {
-      text: message.content,
-      type: message.type,
-      options: {
-        clientMessageId: message.id,
-        replyToId: message.replyToId,
-        replyPreview: message.replyPreview,
-        replySenderName: message.replySenderName,
-        forwardedFromId: message.forwardedFromId,
-        forwardedFromName: message.forwardedFromName,
-        clientStatus: 'sending',
-      },
-    });
-  },
-
-  editMessage: async (messageId, newText) => {
-    const state = get();
-    const token = state.authToken;
-    if (!token) return;
-    const message = findMessage(state, messageId);
-    // A message no longer held (deleted meanwhile) has no known chat: its text could be direct
-    // text, so nothing is sent in the clear.
-    if (!message || !state.currentUser) {
-      get().addNotification(EDIT_FAILED_TEXT, 'error');
-      return;
-    }
-    let wireContent = newText;
-    if (message.type === 'text' && message.chatId) {
-      try {
-        const sealing = sealForChat(env, state, message.chatId, messageId, newText, Date.now());
-        if (!sealing.ok) {
-          get().addNotification(sealing.toast, 'error');
-          return;
-        }
-        wireContent = sealing.content;
-      } catch (error) {
-        console.warn('Failed to encrypt edited direct message:', error);
-        get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
-        return;
-      }
-    }
-    // Each copy as it was, to put back if the server does not take the edit.
-    const before = heldCopies(get(), messageId);
-    set((current) => layOverEdit(current, messageId, newText));
-    let failure: string | undefined;
-    try {
-      const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
-        method: 'PUT',
-        headers: jsonHeaders(token),
-        body: JSON.stringify({ content: wireContent }),
-      });
-      if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? EDIT_FAILED_TEXT;
-    } catch (error) {
-      console.warn('Failed to edit message:', error);
-      failure = EDIT_FAILED_TEXT;
-    }
-    if (failure === undefined) return;
-    set((current) => rollBackEdit(current, messageId, newText, before));
-    get().addNotification(failure, 'error');
-  },
-
-  deleteMessage: async (messageId) => {
+  const removeOnServer = async (messageId: string): Promise<string | undefined> => {
     const token = get().authToken;
-    if (!token) return;
-    const removed = findMessage(get(), messageId);
-    const openChat = get().activeChat;
-    set((current) => takeOut(current, messageId));
-    let failure: string | undefined;
+    if (!token) return DELETE_FAILED_TEXT;
     try {
       const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
         method: 'DELETE',
         headers: authHeaders(token),
       });
-      if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? DELETE_FAILED_TEXT;
+      if (!response.ok) return serverError(await readJsonLenient(response)) ?? DELETE_FAILED_TEXT;
     } catch (error) {
       console.warn('Failed to delete message:', error);
-      failure = DELETE_FAILED_TEXT;
+      return DELETE_FAILED_TEXT;
     }
-    if (failure === undefined) return;
-    if (removed) set((current) => putBack(current, removed, openChat));
-    get().addNotification(failure, 'error');
-  },
-});
+    return undefined;
+  };
+
+  return {
+    sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
+      const state = get();
+      const token = state.authToken;
+      const me = state.currentUser;
+      if (!me || !token) return;
+      const id = options.clientMessageId || generateLocalId();
+      const sentAt = Date.now();
+
+      let wireContent = content;
+      let encrypted = false;
+      if (type === 'text') {
+        const peer = directPeerOf(state, chatId);
+        if (peer && (peer.blockedByCurrentUser || peer.hasBlockedCurrentUser)) {
+          get().addNotification(BLOCKED_TEXT, 'error');
+          return;
+        }
+        try {
+          const sealing = sealForChat(env, state, chatId, id, content, sentAt);
+          if (!sealing.ok) {
+            get().addNotification(sealing.toast, 'error');
+            return;
+          }
+          wireContent = sealing.content;
+          encrypted = sealing.encrypted;
+        } catch (error) {
+          console.warn('Failed to encrypt direct message:', error);
+          get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
+          return;
+        }
+      }
+
+      const optimistic: Message = {
+        id,
+        chatId,
+        senderId: me.id,
+        content,
+        type,
+        poll: null,
+        timestamp: sentAt,
+        encrypted,
+        edited: false,
+        readBy: [me.id],
+      };
+      const optional: Partial<Message> = {
+        fileName,
+        fileSize,
+        fileUrl: fileUrl || (type !== 'text' ? content : undefined),
+        durationMs: options.durationMs,
+        width: options.width,
+        height: options.height,
+        replyToId: options.replyToId,
+        replyPreview: options.replyPreview,
+        replySenderName: options.replySenderName,
+        forwardedFromId: options.forwardedFromId,
+        forwardedFromName: options.forwardedFromName,
+        // Until the server confirms it, the copy counts as pending, so a message list fetched
+        // meanwhile keeps it instead of dropping it.
+        clientStatus: options.clientStatus ?? 'sending',
+        clientError: options.clientError,
+        retryable: options.retryable,
+      };
+      for (const [key, value] of Object.entries(optional)) {
+        if (value !== undefined) (optimistic as any)[key] = value;
+      }
+
+      set((current) => layOverSend(current, optimistic, me.id));
+
+      const body: Record<string, unknown> = { messageId: id, content: wireContent, type };
+      const fields = {
+        fileName,
+        fileSize,
+        fileUrl,
+        durationMs: options.durationMs,
+        width: options.width,
+        height: options.height,
+        replyToId: options.replyToId,
+        replyPreview: options.replyPreview,
+        replySenderName: options.replySenderName,
+        forwardedFromId: options.forwardedFromId,
+        forwardedFromName: options.forwardedFromName,
+      };
+      for (const [key, value] of Object.entries(fields)) {
+        if (value !== undefined && value !== null && value !== '') body[key] = value;
+      }
+      // A quote of sealed text would travel in the clear: an encrypted message never carries one, and
+      // in a direct chat no message does, whatever its type (a file reply quotes sealed text too).
+      const direct = state.chats.find((candidate) => candidate.id === chatId)?.type === 'direct';
+      if (encrypted || direct || directPeerOf(state, chatId)) delete body.replyPreview;
+
+      try {
+        const response = await fetch(endpoint(get, `/api/chats/${encodeURIComponent(chatId)}/messages`), {
+          method: 'POST',
+          headers: jsonHeaders(token),
+          body: JSON.stringify(body),
+        });
+        if (!response.ok) {
+          const text = serverError(await readJsonLenient(response)) ?? SEND_FAILED_TEXT;
+          throw new RefusedError(text);
+        }
+        const confirmed = normalizeMessage(await readJson(response), chatId);
+        if (deletedWhileSending.delete(id)) {
+          // Deleted by the user while on its way: it goes now that the server names it.
+          set((current) => takeOut(current, confirmed.id));
+          void removeOnServer(confirmed.id);
+          return;
+        }
+        set((current) => confirmSend(current, chatId, id, confirmed, me.id));
+      } catch (error) {
+        if (deletedWhileSending.delete(id)) return;
+        console.warn('Failed to send message:', error);
+        const text = errorText(error) || SEND_FAILED_TEXT;
+        // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
+        const keep = options.retainOnFailure || type === 'text';
+        if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
+        set((current) => rollBackSend(current, id, chatId, keep, text));
+      }
+    },
+
+    // Sends a failed text message again under the same id, sealed anew.
+    retryMessage: async (messageId) => {
+      const message = findMessage(get(), messageId);
+      if (!message || message.clientStatus !== 'failed' || !message.retryable || message.type !== 'text')
+        return;
+      await sendOutgoing(get(), message.chatId, {
+        text: message.content,
+        type: message.type,
+        options: {
+          clientMessageId: message.id,
+          replyToId: message.replyToId,
+          replyPreview: message.replyPreview,
+          replySenderName: message.replySenderName,
+          forwardedFromId: message.forwardedFromId,
+          forwardedFromName: message.forwardedFromName,
+          clientStatus: 'sending',
+        },
+      });
+    },
+
+    editMessage: async (messageId, newText) => {
+      const state = get();
+      const token = state.authToken;
+      if (!token) return;
+      const message = findMessage(state, messageId);
+      // A message no longer held (deleted meanwhile) has no known chat: its text could be direct
+      // text, so nothing is sent in the clear.
+      if (!message || !state.currentUser) {
+        get().addNotification(EDIT_FAILED_TEXT, 'error');
+        return;
+      }
+      let wireContent = newText;
+      if (message.type === 'text' && message.chatId) {
+        try {
+          const sealing = sealForChat(env, state, message.chatId, messageId, newText, Date.now());
+          if (!sealing.ok) {
+            get().addNotification(sealing.toast, 'error');
+            return;
+          }
+          wireContent = sealing.content;
+        } catch (error) {
+          console.warn('Failed to encrypt edited direct message:', error);
+          get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
+          return;
+        }
+      }
+      // Each copy as it was, to put back if the server does not take the edit.
+      const before = heldCopies(get(), messageId);
+      set((current) => layOverEdit(current, messageId, newText));
+      let failure: string | undefined;
+      try {
+        const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
+          method: 'PUT',
+          headers: jsonHeaders(token),
+          body: JSON.stringify({ content: wireContent }),
+        });
+        if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? EDIT_FAILED_TEXT;
+      } catch (error) {
+        console.warn('Failed to edit message:', error);
+        failure = EDIT_FAILED_TEXT;
+      }
+      if (failure === undefined) return;
+      set((current) => rollBackEdit(current, messageId, newText, before));
+      get().addNotification(failure, 'error');
+    },
+
+    deleteMessage: async (messageId) => {
+      const token = get().authToken;
+      if (!token) return;
+      const removed = findMessage(get(), messageId);
+      const openChat = get().activeChat;
+      set((current) => takeOut(current, messageId));
+      // A message the server does not hold yet: an upload stops, a send in flight is deleted once
+      // the server names it, and a failed one was never stored.
+      const status = removed?.clientStatus;
+      if (status) {
+        get().abortUpload(messageId);
+        if (status === 'sending') deletedWhileSending.add(messageId);
+        return;
+      }
+      const failure = await removeOnServer(messageId);
+      if (failure === undefined) return;
+      if (removed) set((current) => putBack(current, removed, openChat));
+      get().addNotification(failure, 'error');
+    },
+  };
+};

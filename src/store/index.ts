@@ -1,6 +1,7 @@
 // The one store of the client, composed from the slices below it; screens read it with selectors.
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { attachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
 import { botActions } from '../api/bots';
 import { chatManagementActions } from '../api/chatManagement';
@@ -35,6 +36,7 @@ export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppSto
     ...chatManagementActions(set, get, store, env),
     ...userManagementActions(set, get, store, env),
     ...botActions(set, get, store, env),
+    ...attachmentActions(set, get, store, env),
   }));
 }
 

@@ -1,4 +1,5 @@
 import type { StoreApi } from 'zustand/vanilla';
+import type { AttachmentActions, AttachmentState } from '../api/attachments';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
@@ -118,7 +119,9 @@ export type AppState = SessionState &
   AuthActions &
   ChatManagementActions &
   UserManagementActions &
-  BotActions;
+  BotActions &
+  AttachmentState &
+  AttachmentActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];
