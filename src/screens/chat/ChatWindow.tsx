@@ -18,6 +18,9 @@ import { NewConversationDialog } from './dialogs/NewConversationDialog';
 import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
 import { Sidebar } from './list/Sidebar';
+import { DropTarget } from './media/DropTarget';
+import { MediaViewer } from './media/MediaViewer';
+import { VideoLinkPlayer } from './media/VideoLink';
 import { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
 import { createChatViewStore } from './viewState';
@@ -187,6 +190,9 @@ function Conversation({
       )}
       <MessageMenu controller={controller} onForward={(id) => controller.view.setState({ forwardId: id })} />
       <ComposerArea chat={chat} controller={controller} narrow={narrow} />
+      <DropTarget controller={controller} />
+      <MediaViewer controller={controller} />
+      <VideoLinkPlayer controller={controller} />
     </>
   );
 }

@@ -14,6 +14,7 @@ import {
   senderName,
   shownText,
 } from './displayRules';
+import { MediaController } from './media/mediaController';
 import type { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
 import type { ChatViewStore } from './viewState';
@@ -51,6 +52,7 @@ export interface CallStarter {
 export class ChatController {
   readonly typing: TypingReporter;
   readonly swipe: SwipeTracker;
+  readonly media: MediaController;
   // The next change of the message list scrolls to the newest message at once.
   stickToBottomOnce = false;
   list: ListHandle | null = null;
@@ -66,6 +68,7 @@ export class ChatController {
     readonly calls?: CallStarter,
   ) {
     this.typing = new TypingReporter(store);
+    this.media = new MediaController(store, this);
     this.context = displayContextMemo(texts);
     this.swipe = new SwipeTracker({
       setOffset: (id, offset, dragging) =>
@@ -175,6 +178,7 @@ export class ChatController {
     this.swipe.end();
     this.typing.cancel();
     this.view.setState({ replyToId: null, menu: null, swipeOffsets: {}, draggingId: null, outlinedId: null });
+    this.media.chatChanged();
   }
 
   // ---- composer
@@ -243,8 +247,11 @@ export class ChatController {
     void sendOutgoing(this.store.getState(), chatId, message);
   }
 
+  // Text is sealed and sent again; an attachment is uploaded again, or only sent when its file is stored.
   retry(messageId: string): void {
-    void this.store.getState().retryMessage(messageId);
+    const message = this.openMessage(messageId);
+    if (message && message.type !== 'text') this.media.retryUpload(messageId);
+    else void this.store.getState().retryMessage(messageId);
   }
 
   deleteMessage(messageId: string): void {

@@ -30,6 +30,8 @@ export interface ComposerProps {
   onAttach?: () => void;
   onPoll?: () => void;
   onRecord?: () => void;
+  // Files pasted into the field (pictures from the clipboard) are sent like picked ones.
+  onPasteFiles?: (files: File[]) => void;
   onToggleRecordMode(): void;
   onTextInput(text: string): void;
   onSubmit(text: string): void;
@@ -145,6 +147,12 @@ export function Composer(props: ComposerProps) {
           aria-label={placeholder}
           onChange={(event) => change(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={(event) => {
+            const files = [...event.clipboardData.files];
+            if (files.length === 0 || !props.onPasteFiles) return;
+            event.preventDefault();
+            props.onPasteFiles(files);
+          }}
         />
         {showEmoji && (
           <button

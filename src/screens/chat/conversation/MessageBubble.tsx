@@ -15,6 +15,7 @@ import {
   shownText,
 } from '../displayRules';
 import { MediaBlock } from '../media/MediaBlock';
+import { VideoLinkCard } from '../media/VideoLink';
 import type { ChatTexts } from '../texts';
 import { MessageText } from './MessageText';
 import { RoleBadge } from './RoleBadge';
@@ -208,9 +209,12 @@ export const MessageBubble = memo(function MessageBubble({
               </button>
             ))}
           {message.replyToId && <ReplyQuoteButton message={message} quoted={quoted} env={env} />}
-          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} />}
+          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} controller={controller} />}
           {message.type === 'text' && !message.fileUrl && (
             <MessageText text={shownText(message, ctx.texts)} />
+          )}
+          {message.type === 'text' && !message.fileUrl && (
+            <VideoLinkCard text={shownText(message, ctx.texts)} controller={controller} />
           )}
           {message.type === 'sticker' && <div className="bubble-notice">{texts.stickersDisabled}</div>}
           {message.type === 'poll' && message.poll && <PollLines poll={message.poll} />}
