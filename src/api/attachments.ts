@@ -2,6 +2,7 @@
 // the kept file, and the loading of media through the one bounded cache.
 import { generateLocalId } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
+import { rasterizeSvg } from '../platform/rasterize';
 import type { AppState, SliceCreator } from '../store/types';
 import { attachmentTexts, fileTooLargeText, uploadErrorText } from './attachmentTexts';
 import { endpoint, errorText, readJsonLenient, serverError } from './http';
@@ -151,11 +152,13 @@ export async function blobToDataUrl(blob: Blob): Promise<string> {
   return `data:${blob.type};base64,${btoa(binary)}`;
 }
 
-// An SVG is a document: it is drawn from a data: address (where its script cannot reach this
-// origin), never from a local object address of its own type.
+// An SVG is a document that can run script: it is drawn as its pixels (a PNG), or else from a
+// data: address, never from a local object address of its own type, which would run in this origin.
 export async function drawableAddress(blob: Blob, urls: ObjectUrls): Promise<string> {
-  if (baseType(blob.type) === SVG) return blobToDataUrl(blob);
-  return urls.create(blob);
+  if (baseType(blob.type) !== SVG) return urls.create(blob);
+  const pixels = await rasterizeSvg(blob);
+  if (pixels && baseType(pixels.type) === 'image/png') return urls.create(pixels);
+  return blobToDataUrl(blob);
 }
 
 // XHR where there is one (upload progress); elsewhere fetch, which reports none.

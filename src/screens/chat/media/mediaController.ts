@@ -1,7 +1,8 @@
 // The chat window's attachment intents: picking, dropping and pasting files, Cancel and retry of
 // uploads, downloads, the media viewer and the video-link player.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { blobToDataUrl, newAttachmentId, type UploadJob } from '../../../api/attachments';
+import { drawableAddress, newAttachmentId, type UploadJob } from '../../../api/attachments';
+import { browserObjectUrls } from '../../../api/mediaCache';
 import { directPeerOf } from '../../../core/records/rules';
 import type { Message } from '../../../core/records/types';
 import type { AppStore } from '../../../store/types';
@@ -36,7 +37,6 @@ export class MediaController {
     dropping: false,
   }));
   #opener: HTMLElement | null = null;
-  #owned = new Set<string>();
 
   constructor(
     readonly store: AppStore,
@@ -70,11 +70,8 @@ export class MediaController {
     const type = file.type.toLowerCase();
     const visual = type.startsWith('image/') || type.startsWith('video/');
     let previewUrl: string | undefined;
-    if (type === 'image/svg+xml') previewUrl = await blobToDataUrl(file);
-    else if (visual) {
-      previewUrl = URL.createObjectURL(file);
-      this.#owned.add(previewUrl);
-    }
+    // A picked SVG is drawn as pixels too: its own bytes never get a local address of their type.
+    if (visual) previewUrl = await drawableAddress(file, browserObjectUrls);
     const size = visual ? await measureMedia(file, previewUrl) : undefined;
     const job: UploadJob = {
       file,
