@@ -37,6 +37,7 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
   const [zoom, setZoom] = useState(1);
   const [pan, setPan] = useState<Pan>({ x: 0, y: 0 });
   const drag = useRef<{ id: number; x: number; y: number; start: Pan } | null>(null);
+  const pressedBeside = useRef(false);
 
   const items = messages.filter((m) => viewerKindOf(m) !== null);
   const index = items.findIndex((m) => m.id === viewerId);
@@ -103,9 +104,10 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
   };
 
   const onPointerDown = (event: PointerEvent) => {
-    if (zoom <= 1 || event.button !== 0) return;
+    // Only a press that began beside the media may close the layer by its click.
+    pressedBeside.current = event.target === event.currentTarget;
+    if (zoom <= 1 || event.button !== 0 || pressedBeside.current) return;
     event.preventDefault();
-    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
     drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, start: pan };
   };
   const onPointerMove = (event: PointerEvent) => {
@@ -187,7 +189,7 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onClick={(event) => {
-          if (event.target === event.currentTarget) media.closeViewer();
+          if (event.target === event.currentTarget && pressedBeside.current) media.closeViewer();
         }}
       >
         {kind === 'image' && (
