@@ -75,7 +75,8 @@ export function MediaBlock({
       ? formatFileSize(message.fileSize)
       : undefined;
   const box = fittedBox({ width: message.width, height: message.height });
-  const boxStyle = box ? { width: box.width, height: box.height } : undefined;
+  // The shape holds on narrow screens too: the width may shrink, the ratio stays.
+  const boxStyle = box ? { width: box.width, aspectRatio: `${box.width} / ${box.height}` } : undefined;
   const open = (target: HTMLElement) => controller.media.openViewer(message.id, target);
   const download = () => controller.media.download(message);
   const blocks = [];
