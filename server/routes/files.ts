@@ -24,6 +24,7 @@ export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 export const TICKET_LIFETIME_MS = 10 * 60 * 1000;
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
+const STREAM_BLOCK = 1024 * 1024;
 
 const fileSchema = {
   params: idParam('fileId'),
@@ -94,7 +95,12 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     let durationMs: number | null = null;
     let stored: UploadRow | undefined;
     try {
-      for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 8 } })) {
+      // Large blocks: fewer turns of the event loop per megabyte on the way to disk.
+      const parts = request.parts({
+        limits: { fileSize: limit, files: 1, fields: 8 },
+        fileHwm: STREAM_BLOCK,
+      });
+      for await (const part of parts) {
         if (part.type === 'field') {
           const value = Number(part.value);
           if (part.fieldname === 'durationMs' && Number.isFinite(value) && value > 0) durationMs = value;
@@ -105,7 +111,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
           continue;
         }
         // Streamed to disk as it arrives; the limit ends the stream one byte past it.
-        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', highWaterMark: STREAM_BLOCK }));
         if (part.file.truncated) throw new TooLarge(limit);
         stored = {
           id,
