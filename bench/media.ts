@@ -247,7 +247,7 @@ export async function pictureChat(): Promise<void> {
       const group = await fetch(`${server.url}/api/chats/group`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sender.token}` },
-        body: JSON.stringify({ name: `pictures-${count}`, memberIds: [reader.user.id] }),
+        body: JSON.stringify({ name: `pictures-${count}`, participants: [reader.user.id] }),
       }).then((r) => r.json());
       const chatId = group.chat?.id ?? group.chatId ?? group.id;
       for (let i = 0; i < count; i++) {
@@ -290,7 +290,7 @@ export async function pictureChat(): Promise<void> {
     const few = results[30];
     const many = results[300];
     console.log(
-      `300 pictures of 4000x3000 scrolled through: longest main-thread task ${many.longest > 0 ? `${many.longest.toFixed(0)} ms` : 'none over 50 ms'} (goal under 50 ms)`,
+      `300 pictures of 4000x3000 scrolled through: longest main-thread task ${many.longest > 0 ? `${many.longest.toFixed(0)} ms` : 'none over 50 ms'} (goal under 50 ms); 30 pictures: ${few.longest > 0 ? `${few.longest.toFixed(0)} ms` : 'none over 50 ms'}`,
     );
     console.log(
       `   browser memory after scrolling: ${(many.memory / 1048576).toFixed(0)} MB against ${(few.memory / 1048576).toFixed(0)} MB for 30 pictures: ${(many.memory / few.memory).toFixed(2)}x (goal at most 1.5x)`,

@@ -129,6 +129,12 @@ test.describe('files between two people', () => {
     await bob?.context.close();
   });
 
+  test('the direct chat says its files are not end-to-end encrypted', async () => {
+    await expect(alice.page.getByRole('note')).toHaveText(
+      'Text in this chat is end-to-end encrypted; files are not.',
+    );
+  });
+
   test('an upload shows its progress and Cancel removes it', async () => {
     let held: Route | undefined;
     await alice.page.route('**/api/upload', (route) => {

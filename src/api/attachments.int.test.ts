@@ -71,7 +71,7 @@ beforeAll(async () => {
   chatId = String(body.chatId);
   const group = await api(alice, 'POST', '/api/chats/group', {
     name: 'team',
-    memberIds: [bob.getState().currentUser!.id],
+    participants: [bob.getState().currentUser!.id],
   });
   groupId = String(group.body.chat?.id ?? group.body.chatId ?? group.body.id);
   for (const store of [alice, bob]) await Promise.all([as(store).fetchUsers(), as(store).fetchChats()]);

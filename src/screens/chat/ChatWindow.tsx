@@ -19,6 +19,7 @@ import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
 import { Sidebar } from './list/Sidebar';
 import { DropTarget } from './media/DropTarget';
+import { EncryptionNote } from './media/EncryptionNote';
 import { MediaViewer } from './media/MediaViewer';
 import { VideoLinkPlayer } from './media/VideoLink';
 import { MessageTexts } from './messageText';
@@ -178,6 +179,7 @@ function Conversation({
         onVoiceCall={() => controller.startCall(chat.id, 'voice')}
         onVideoCall={() => controller.startCall(chat.id, 'video')}
       />
+      {direct && !chat.isChannel && <EncryptionNote />}
       <MessageList chat={chat} controller={controller} />
       {botStart && (
         <button

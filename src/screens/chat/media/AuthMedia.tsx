@@ -53,6 +53,9 @@ export interface AuthImageProps {
   imageRef?: Ref<HTMLImageElement>;
   draggable?: boolean;
   onLoad?: (event: SyntheticEvent<HTMLImageElement>) => void;
+  // Drawn at this width (CSS pixels) from a picture this wide: decoded at the drawn size.
+  drawWidth?: number;
+  naturalWidth?: number;
 }
 
 export function AuthImage({

@@ -93,7 +93,14 @@ export function MediaBlock({
           open(event.currentTarget);
         }}
       >
-        <AuthImage address={address} alt={name} width={box?.width} height={box?.height} />
+        <AuthImage
+          address={address}
+          alt={name}
+          width={box?.width}
+          height={box?.height}
+          drawWidth={box?.width}
+          naturalWidth={message.width}
+        />
       </button>,
     );
   }

@@ -26,7 +26,7 @@ const TEXTS = {
     unmute: 'Unmute',
     watchOnService: 'Watch on YouTube',
     fullScreen: 'Full screen',
-    filesNotEncrypted: 'Files are not end-to-end encrypted',
+    encryptionNote: 'Text in this chat is end-to-end encrypted; files are not.',
   },
   ru: {
     dropFiles: 'Перетащите файлы, чтобы отправить',
@@ -52,7 +52,7 @@ const TEXTS = {
     unmute: 'Включить звук',
     watchOnService: 'Смотреть на YouTube',
     fullScreen: 'Во весь экран',
-    filesNotEncrypted: 'Файлы не шифруются сквозным шифрованием',
+    encryptionNote: 'Текст в этом чате защищён сквозным шифрованием; файлы — нет.',
   },
 } satisfies Record<Language, Record<string, unknown>>;
 
