@@ -2,7 +2,7 @@
 // the kept file, and the loading of media through the one bounded cache.
 import { generateLocalId } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
-import { rasterizeSvg, scaledPicture } from '../platform/rasterize';
+import { rasterizeSvg } from '../platform/rasterize';
 import type { AppState, SliceCreator } from '../store/types';
 import { attachmentTexts, fileTooLargeText, uploadErrorText } from './attachmentTexts';
 import { endpoint, errorText, readJsonLenient, serverError } from './http';
@@ -66,8 +66,6 @@ export interface AttachmentActions {
   retryUpload(messageId: string): Promise<void>;
   loadMedia(address: string, kind: MediaKind, fileName?: string): Promise<MediaEntry>;
   peekMedia(address: string): MediaEntry | undefined;
-  // A picture at the width it is drawn (device pixels); the full picture where it cannot be made.
-  loadPicture(address: string, width: number, naturalWidth?: number): Promise<MediaEntry>;
   fetchVoiceAudio(address: string, fileName?: string): Promise<string>;
   // A signed address for players that read by range, or null when the server offers none.
   mediaStreamAddress(address: string): Promise<string | null>;
@@ -496,21 +494,6 @@ export function attachmentSlice(
           );
           const typed = new Blob([blob], { type });
           return { url: await drawableAddress(typed, urls), type, size: typed.size, fileName: name };
-        });
-      },
-
-      loadPicture: async (address, width, naturalWidth) => {
-        const full = await get().loadMedia(address, 'image');
-        const target = resolveMediaAddress(address, get().serverUrl);
-        if (!target || target.kind === 'local' || !full.url.startsWith('blob:')) return full;
-        if (!naturalWidth || naturalWidth <= width * 1.5) return full;
-        // Smaller pictures are drawn as they are.
-        const step = Math.ceil(width / 64) * 64;
-        return cache.load(`${target.url}#width=${step}`, async () => {
-          const original = await (await fetch(full.url)).blob();
-          const scaled = await scaledPicture(original, step);
-          if (!scaled) return { ...full, size: 0, borrowed: true };
-          return { url: urls.create(scaled), type: scaled.type, size: scaled.size };
         });
       },
 

@@ -9,8 +9,6 @@ export interface MediaEntry {
   type: string;
   size: number;
   fileName?: string;
-  // The address belongs to another entry, which releases it.
-  borrowed?: boolean;
 }
 
 export interface ObjectUrls {
@@ -97,7 +95,7 @@ export class MediaCache {
   }
 
   #release(entry: MediaEntry): void {
-    if (entry.url.startsWith('blob:') && !entry.borrowed) this.urls.revoke(entry.url);
+    if (entry.url.startsWith('blob:')) this.urls.revoke(entry.url);
   }
 
   // Sign-out: every local address goes, and loads still running are not kept.

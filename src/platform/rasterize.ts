@@ -44,21 +44,15 @@ export async function rasterizeSvg(svg: Blob, maxSide = RASTER_MAX_SIDE): Promis
   }
 }
 
-// A picture decoded (off the page's thread where the browser can) straight at the size it is drawn,
-// and given back as small bytes, so a list of large photos holds small pixels only.
-export async function scaledPicture(picture: Blob, width: number): Promise<Blob | null> {
-  if (typeof createImageBitmap === 'undefined' || typeof document === 'undefined') return null;
+// A picture decoded straight at the width it is drawn, off the page's thread where the browser can,
+// so a list of large photos holds small pixels only.
+export async function decodeAtWidth(picture: Blob, width: number): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap === 'undefined') return null;
   try {
-    const probe = await createImageBitmap(picture, {
+    return await createImageBitmap(picture, {
       resizeWidth: Math.max(1, Math.round(width)),
       resizeQuality: 'medium',
     });
-    const canvas = document.createElement('canvas');
-    canvas.width = probe.width;
-    canvas.height = probe.height;
-    canvas.getContext('2d')?.drawImage(probe, 0, 0);
-    probe.close();
-    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', 0.9));
   } catch {
     return null;
   }

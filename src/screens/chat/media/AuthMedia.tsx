@@ -6,9 +6,11 @@ import {
   type Ref,
   type SyntheticEvent,
   useEffect,
+  useRef,
   useState,
 } from 'react';
 import type { MediaEntry } from '../../../api/mediaCache';
+import { decodeAtWidth } from '../../../platform/rasterize';
 import { CameraIcon, VideoIcon } from '../../icons';
 import { useChatEnv } from '../chatContext';
 
@@ -68,6 +70,8 @@ export function AuthImage({
   imageRef,
   draggable,
   onLoad,
+  drawWidth,
+  naturalWidth,
 }: AuthImageProps) {
   const { store } = useChatEnv();
   const loaded = useMediaUrl(
@@ -93,6 +97,10 @@ export function AuthImage({
       </span>
     );
   }
+  const pixels = drawWidth ? drawWidth * (globalThis.devicePixelRatio || 1) : 0;
+  if (pixels && naturalWidth && naturalWidth > pixels * 1.5 && loaded.url.startsWith('blob:')) {
+    return <ScaledPicture url={loaded.url} width={pixels} alt={alt} className={className} style={style} />;
+  }
   return (
     <img
       ref={imageRef}
@@ -108,6 +116,47 @@ export function AuthImage({
       onError={() => setBrokenAddress(address)}
     />
   );
+}
+
+// A large picture drawn from pixels decoded at the drawn width: nothing of full size stays decoded.
+function ScaledPicture({
+  url,
+  width,
+  alt,
+  className,
+  style,
+}: {
+  url: string;
+  width: number;
+  alt: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const surface = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const bitmap = await decodeAtWidth(await (await fetch(url)).blob(), width);
+      const canvas = surface.current;
+      if (!bitmap) return;
+      if (!live || !canvas) {
+        bitmap.close();
+        return;
+      }
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const renderer = canvas.getContext('bitmaprenderer');
+      if (renderer) renderer.transferFromImageBitmap(bitmap);
+      else {
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [url, width]);
+  return <canvas ref={surface} role="img" aria-label={alt} className={className} style={style} />;
 }
 
 export interface AuthVideoProps {
