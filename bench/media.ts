@@ -1,5 +1,5 @@
 // Files and pictures under load:
-//   1. a 200 MB upload over loopback to a reference server in a process of its own: throughput
+//   1. a 200 MB upload (VESSA_BENCH_UPLOAD_MB to change it) over loopback to a reference server in a process of its own: throughput
 //      against writing the same bytes to disk, and the server's peak memory growth over the size;
 //   2. a chat of 300 pictures of 4000x3000 scrolled through in headless Chromium: the longest
 //      main-thread task, and the browser's memory against the same chat with 30 pictures.
@@ -14,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startTestServer } from '../server/testing/testing';
 
-const UPLOAD_BYTES = 200 * 1024 * 1024;
+const UPLOAD_BYTES = Number(process.env.VESSA_BENCH_UPLOAD_MB ?? 200) * 1024 * 1024;
 const CHUNK = 1024 * 1024;
 const PASSWORD = 'bench-password';
 
@@ -127,7 +127,7 @@ export async function bigUpload(): Promise<void> {
     const disk = mb / (diskMs / 1000);
     const growth = (peak - before) / UPLOAD_BYTES;
     console.log(
-      `200 MB upload: ${throughput.toFixed(0)} MB/s against ${disk.toFixed(0)} MB/s to disk alone: ${(throughput / disk).toFixed(2)}x (goal at least 0.5x)`,
+      `${mb} MB upload: ${throughput.toFixed(0)} MB/s against ${disk.toFixed(0)} MB/s to disk alone: ${(throughput / disk).toFixed(2)}x (goal at least 0.5x)`,
     );
     console.log(
       `   server memory: ${(before / 1048576).toFixed(0)} MB before, peak ${(peak / 1048576).toFixed(0)} MB: growth ${growth.toFixed(3)} of the file size (goal at most 0.1)`,
