@@ -277,6 +277,12 @@ export async function pictureChat(): Promise<void> {
       await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await page.getByPlaceholder('Search chats...').waitFor({ timeout: 60000 });
+      // This account keeps no key pair: the question about it is put off.
+      const notNow = page.getByRole('button', { name: 'Not now' });
+      await notNow.waitFor({ timeout: 3000 }).then(
+        () => notNow.click(),
+        () => {},
+      );
       await page
         .getByRole('complementary', { name: 'Chats' })
         .getByRole('button', { name: new RegExp(`pictures-${count}`) })
