@@ -119,15 +119,26 @@ test.describe('direct chat between two new users', () => {
     await expect(theirs.getByRole('button', { name: /Hello Bob, first words/ })).toBeVisible();
   });
 
-  test('swiping a bubble to the left makes it the reply target', async () => {
+  test('swiping a bubble to the left with a finger makes it the reply target; a mouse drag does not', async () => {
     const target = bob.page.getByRole('log').getByText('typing now', { exact: false });
     const box = await target.boundingBox();
     if (!box) throw new Error('bubble not laid out');
     const y = box.y + box.height / 2;
-    await bob.page.mouse.move(box.x + box.width - 5, y);
+    const x = box.x + box.width - 5;
+    // A mouse dragged leftward selects text and starts no reply.
+    await bob.page.mouse.move(x, y);
     await bob.page.mouse.down();
-    for (let dx = 10; dx <= 80; dx += 10) await bob.page.mouse.move(box.x + box.width - 5 - dx, y + 2);
+    for (let dx = 10; dx <= 80; dx += 10) await bob.page.mouse.move(x - dx, y + 2);
     await bob.page.mouse.up();
+    await expect(bob.page.locator('.reply-bar')).toBeHidden();
+    // A finger on the screen, through the browser's own touch input.
+    const touch = await bob.context.newCDPSession(bob.page);
+    const point = (px: number) => [{ x: px, y: y + 2 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x) });
+    for (let dx = 10; dx <= 80; dx += 10) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x - dx) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(bob.page.locator('.reply-bar')).toContainText('typing now');
     await send(bob.page, 'swiped reply');
     await expect(bob.page.locator('.reply-bar')).toBeHidden();
@@ -159,6 +170,10 @@ test.describe('direct chat between two new users', () => {
 
     menu = await openMenu(bob.page, 'answering you');
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await bob.page
+      .getByRole('dialog', { name: 'Delete message?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await expect(bubble(bob.page, 'answering you')).toHaveCount(0);
     await expect(bubble(alice.page, 'answering you')).toHaveCount(0);
   });
@@ -324,7 +339,7 @@ test.describe('reading position', () => {
       await expect(chatRow(eve.page, fay.name)).toBeVisible();
       for (let i = 1; i <= 20; i++) await send(fay.page, `newer ${i}`);
       await expect(chatRow(eve.page, fay.name)).toContainText('newer 20');
-      // The history answers late, after the reader has scrolled up into the new messages.
+      // The history answers late, after the reader has scrolled on into the new messages.
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -334,12 +349,13 @@ test.describe('reading position', () => {
         await route.fallback();
       });
       await chatRow(eve.page, fay.name).click();
-      await expect(bubble(eve.page, 'newer 20')).toBeInViewport();
+      // All 40 are unread: the chat opens at the oldest one held, not at the newest.
+      await expect(bubble(eve.page, /^newer 1$/)).toBeInViewport();
       const log = eve.page.getByRole('log');
       await log.hover();
-      await eve.page.mouse.wheel(0, -300);
+      await eve.page.mouse.wheel(0, 300);
       await eve.page.waitForTimeout(300);
-      const reading = bubble(eve.page, 'newer 12');
+      const reading = bubble(eve.page, /^newer 8$/);
       await expect(reading).toBeInViewport();
       const before = (await reading.boundingBox())!.y;
       const history = eve.page.waitForResponse((response) => response.url().includes('/messages'));
@@ -405,7 +421,8 @@ test.describe('layout', () => {
       expect(list && log).toBeTruthy();
       expect(log!.x).toBeGreaterThanOrEqual(list!.x + list!.width - 1);
       await expect(cid.page.getByRole('button', { name: 'Back' })).toHaveCount(0);
-      await expect(cid.page.getByRole('button', { name: 'Open sidebar' })).toBeVisible();
+      // The list is shown, so its button offers to hide it.
+      await expect(cid.page.getByRole('button', { name: 'Hide sidebar' })).toBeVisible();
     } finally {
       await cid.context.close();
       await dee.context.close();

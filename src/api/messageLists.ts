@@ -62,6 +62,7 @@ export function layOverSend(
           clientStatus: optimistic.clientStatus,
           clientError: optimistic.clientError,
           retryable: optimistic.retryable,
+          resendOnReconnect: optimistic.resendOnReconnect,
         }
       : m;
   const isOpen = state.activeChat === chatId;
@@ -99,13 +100,47 @@ export function confirmSend(
 
 // Send, refused or lost: a copy to keep is marked failed with the reason (and may be sent
 // again); any other goes.
-export function rollBackSend(state: Lists, id: string, chatId: string, keep: boolean, reason: string): Lists {
+export function rollBackSend(
+  state: Lists,
+  id: string,
+  chatId: string,
+  keep: boolean,
+  reason: string,
+  resendOnReconnect = false,
+): Lists {
   return mapMessageEverywhere(
     state,
     id,
-    (m) => (keep ? { ...m, clientStatus: 'failed', clientError: reason, retryable: true } : null),
+    (m) =>
+      keep
+        ? {
+            ...m,
+            clientStatus: 'failed',
+            clientError: reason,
+            retryable: true,
+            ...(resendOnReconnect ? { resendOnReconnect: true } : {}),
+          }
+        : null,
     chatId,
   );
+}
+
+// The failed texts waiting for the connection to come back, each once, oldest first.
+export function awaitingResend(state: Lists): Message[] {
+  const found = new Map<string, Message>();
+  for (const list of [state.messages, ...Object.values(state.allMessages)]) {
+    for (const m of list) if (m.resendOnReconnect && m.clientStatus === 'failed') found.set(m.id, m);
+  }
+  return [...found.values()].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+// The automatic resend is spent: the message keeps only its manual retry.
+export function clearResendMark(state: Lists, id: string): Lists {
+  return mapMessageEverywhere(state, id, (m) => {
+    if (!m.resendOnReconnect) return m;
+    const { resendOnReconnect: _spent, ...rest } = m;
+    return rest;
+  });
 }
 
 // Each held copy of a message by its chat, as it is now: what an edit that fails puts back.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
 import type { Chat } from '../core/records/types';
 import { handleNewMessage } from '../realtime/messageEvents';
@@ -81,5 +81,53 @@ describe('a send that never reached the server', () => {
     await app.getState().sendMessage('g', 'hello');
     expect(app.getState().notifications[0]).toMatchObject({ text, type: 'error' });
     expect(app.getState().allMessages.g.at(-1)).toMatchObject({ clientStatus: 'failed', clientError: text });
+  });
+});
+
+describe('a text that failed for want of a network', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  const unreachable = () => Promise.reject(new TypeError('fetch failed'));
+  const refused = async () => json({ error: 'Not allowed' }, 403);
+  const held = (app: AppStore) => app.getState().allMessages.g?.[0];
+
+  it.each([
+    ['no answer at all is resent by itself later', unreachable, true],
+    ['a refusal by the server keeps only the manual retry', refused, undefined],
+  ])('%s', async (_case, answer, mark) => {
+    const app = store();
+    vi.stubGlobal('fetch', vi.fn(answer));
+    await app.getState().sendMessage('g', 'hello');
+    expect(held(app)).toMatchObject({ clientStatus: 'failed', retryable: true });
+    expect(held(app)?.resendOnReconnect).toBe(mark);
+  });
+
+  it('is resent once when the connection is back; a second failure leaves the manual retry', async () => {
+    const app = store();
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => unreachable());
+    vi.stubGlobal('fetch', fetch);
+    await app.getState().sendMessage('g', 'hello');
+    await app.getState().resendAfterReconnect();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(String(fetch.mock.calls[1]?.[1]?.body)).messageId).toBe(held(app)?.id);
+    expect(held(app)).toMatchObject({ clientStatus: 'failed', retryable: true });
+    expect(held(app)?.resendOnReconnect).toBeUndefined();
+    await app.getState().resendAfterReconnect();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('is confirmed by the resend when the server answers', async () => {
+    const app = store();
+    vi.stubGlobal('fetch', vi.fn(unreachable));
+    await app.getState().sendMessage('g', 'hello');
+    const id = held(app)!.id;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => json({ id, chatId: 'g', senderId: 'me', content: 'hello', timestamp: 5 })),
+    );
+    await app.getState().resendAfterReconnect();
+    expect(held(app)).toMatchObject({ id, content: 'hello' });
+    expect(held(app)?.clientStatus).toBeUndefined();
   });
 });

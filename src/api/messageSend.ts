@@ -5,6 +5,8 @@ import { buildDirectEnvelope } from '../crypto';
 import type { AppState, SliceCreator, StoreEnv } from '../store/types';
 import { authHeaders, endpoint, jsonHeaders, readJson, readJsonLenient, serverError } from './http';
 import {
+  awaitingResend,
+  clearResendMark,
   confirmSend,
   findMessage,
   heldCopies,
@@ -30,6 +32,8 @@ export interface SendOptions {
   clientError?: string;
   retryable?: boolean;
   retainOnFailure?: boolean;
+  // False for the automatic resend itself: a text is resent by itself only once.
+  resendOnReconnect?: boolean;
 }
 
 export interface MessageSendActions {
@@ -43,6 +47,8 @@ export interface MessageSendActions {
     options?: SendOptions,
   ): Promise<void>;
   retryMessage(messageId: string): Promise<void>;
+  // The connection is back: texts that failed for want of a network are sent again, once.
+  resendAfterReconnect(): Promise<void>;
   editMessage(messageId: string, newText: string): Promise<void>;
   deleteMessage(messageId: string): Promise<void>;
 }
@@ -102,6 +108,27 @@ function sealForChat(
     content: buildDirectEnvelope(chatId, at, messageId, text, peer.publicKey, peer.id, pair, me.id),
     encrypted: true,
   };
+}
+
+// A failed text sent again under its own id; `resendLater` says whether a new network failure
+// may resend it by itself once more.
+async function retryText(get: () => AppState, messageId: string, resendLater: boolean): Promise<void> {
+  const message = findMessage(get(), messageId);
+  if (message?.clientStatus !== 'failed' || !message.retryable || message.type !== 'text') return;
+  await sendOutgoing(get(), message.chatId, {
+    text: message.content,
+    type: message.type,
+    options: {
+      clientMessageId: message.id,
+      replyToId: message.replyToId,
+      replyPreview: message.replyPreview,
+      replySenderName: message.replySenderName,
+      forwardedFromId: message.forwardedFromId,
+      forwardedFromName: message.forwardedFromName,
+      clientStatus: 'sending',
+      resendOnReconnect: resendLater,
+    },
+  });
 }
 
 export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => {
@@ -241,28 +268,21 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
         const keep = options.retainOnFailure || type === 'text';
         if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
-        set((current) => rollBackSend(current, id, chatId, keep, text));
+        // fetch rejects with a TypeError when no answer came at all (no network, server away).
+        const unreachable = error instanceof TypeError;
+        const resend = type === 'text' && unreachable && options.resendOnReconnect !== false;
+        set((current) => rollBackSend(current, id, chatId, keep, text, resend));
       }
     },
 
     // Sends a failed text message again under the same id, sealed anew.
-    retryMessage: async (messageId) => {
-      const message = findMessage(get(), messageId);
-      if (!message || message.clientStatus !== 'failed' || !message.retryable || message.type !== 'text')
-        return;
-      await sendOutgoing(get(), message.chatId, {
-        text: message.content,
-        type: message.type,
-        options: {
-          clientMessageId: message.id,
-          replyToId: message.replyToId,
-          replyPreview: message.replyPreview,
-          replySenderName: message.replySenderName,
-          forwardedFromId: message.forwardedFromId,
-          forwardedFromName: message.forwardedFromName,
-          clientStatus: 'sending',
-        },
-      });
+    retryMessage: (messageId) => retryText(get, messageId, true),
+
+    resendAfterReconnect: async () => {
+      for (const message of awaitingResend(get())) {
+        set((current) => clearResendMark(current, message.id));
+        await retryText(get, message.id, false);
+      }
     },
 
     editMessage: async (messageId, newText) => {

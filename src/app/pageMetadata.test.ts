@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPageUrl } from '../testing/pageUrl';
-import { applyPageMetadata, openChatName, pageDescription, screenTitle } from './pageMetadata';
+import {
+  applyPageMetadata,
+  openChatName,
+  pageDescription,
+  screenTitle,
+  unreadTotal,
+  withUnreadCount,
+} from './pageMetadata';
 import { publishVisibleArea } from './visibleArea';
 
 afterEach(() => {
@@ -35,6 +42,31 @@ describe('screen titles', () => {
     const users = 'peer' in setup && setup.peer ? [{ id: 'u2', ...setup.peer }] : [];
     const state = { chats: [chat], activeChat: 'c1', currentUser: { id: 'me' }, users } as never;
     expect(openChatName(state)).toBe(expected);
+  });
+});
+
+describe('unread count in the title', () => {
+  const me = { id: 'me', username: 'me' } as never;
+  const direct = (id: string, unreadCount: number, extra = {}) =>
+    ({ id, type: 'direct', participants: ['me', 'x'], unreadCount, createdAt: 1, ...extra }) as never;
+  const last = { lastMessage: { id: 'l', timestamp: 2 } };
+  it.each([
+    ['nothing unread', [direct('a', 0, last)], 'Vessa'],
+    ['over the listed chats', [direct('a', 2, last), direct('b', 1, last)], '(3) Vessa'],
+    [
+      'not a chat the user left',
+      [direct('a', 2, last), direct('b', 5, { ...last, participants: ['x', 'y'] })],
+      '(2) Vessa',
+    ],
+  ])('%s', (_case, chats, title) => {
+    const total = unreadTotal({ chats, activeChat: null, currentUser: me, authToken: 't' });
+    expect(withUnreadCount(screenTitle('chat', 'en', ''), total)).toBe(title);
+  });
+
+  it('counts nothing while signed out', () => {
+    expect(
+      unreadTotal({ chats: [direct('a', 4, last)], activeChat: null, currentUser: null, authToken: null }),
+    ).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { absolutePageAddress } from '../core/address';
 import { lookup } from '../core/i18n';
 import type { Language } from '../core/persistence';
+import { listedChats } from '../screens/chat/displayRules';
 import type { AppState, ScreenName } from '../store/types';
 
 export const PRODUCT_NAME = 'Vessa';
@@ -17,6 +18,11 @@ export function pageDescription(language: Language): string {
 
 function titled(part: string): string {
   return part ? `${part} — ${PRODUCT_NAME}` : PRODUCT_NAME;
+}
+
+// The title with the count of unread messages in front, as "(3) Vessa", while there are any.
+export function withUnreadCount(title: string, unread: number): string {
+  return unread > 0 ? `(${unread}) ${title}` : title;
 }
 
 export function screenTitle(screen: ScreenName | string, language: Language, openChatName: string): string {
@@ -48,6 +54,17 @@ export function openChatName(
   const peerId = chat.participants.find((id) => id !== me.id);
   const peer = peerId ? state.users.find((user) => user.id === peerId) : undefined;
   return peer?.displayName || peer?.username || '';
+}
+
+// The unread count of the chat list (its listed chats), for the signed-in user only.
+export function unreadTotal(
+  state: Pick<AppState, 'chats' | 'activeChat' | 'currentUser' | 'authToken'>,
+): number {
+  if (!state.currentUser || !state.authToken) return 0;
+  return listedChats(state.chats, state.currentUser.id, state.activeChat).reduce(
+    (sum, chat) => sum + (chat.unreadCount || 0),
+    0,
+  );
 }
 
 function setMeta(attribute: 'name' | 'property', key: string, content: string): void {

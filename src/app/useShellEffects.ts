@@ -7,7 +7,14 @@ import type { AppStore } from '../store/types';
 import { applyAppearance, onSchemeApplied } from '../theme/applyAppearance';
 import { createDeepLinkOpener } from './deepLink';
 import { createForegroundRefresh } from './foregroundRefresh';
-import { applyPageMetadata, openChatName, pageDescription, screenTitle } from './pageMetadata';
+import {
+  applyPageMetadata,
+  openChatName,
+  pageDescription,
+  screenTitle,
+  unreadTotal,
+  withUnreadCount,
+} from './pageMetadata';
 import { followPhoneSession } from './phoneSession';
 import { publishVisibleArea } from './visibleArea';
 
@@ -32,10 +39,12 @@ function usePageMetadata(store: AppStore): void {
   const screen = useStore(store, (state) => state.screen);
   const language = useStore(store, (state) => state.language);
   const chatName = useStore(store, openChatName);
+  const unread = useStore(store, unreadTotal);
   useEffect(() => {
     document.documentElement.lang = language;
-    applyPageMetadata(screenTitle(screen, language, chatName), pageDescription(language));
-  }, [screen, language, chatName]);
+    const title = withUnreadCount(screenTitle(screen, language, chatName), unread);
+    applyPageMetadata(title, pageDescription(language));
+  }, [screen, language, chatName, unread]);
 }
 
 function useDeepLink(store: AppStore): void {

@@ -3,7 +3,7 @@ import { pageState } from '../platform/pageState';
 import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';
 import type { AppStore } from '../store/types';
 import { chatOfFragment, setNotificationChatOpener } from './link';
-import { setupNativeNotifications } from './nativeSetup';
+import { setNotificationLanguage, setupNativeNotifications } from './nativeSetup';
 
 let initialized = false;
 
@@ -32,6 +32,13 @@ export function initNotifications(store?: AppStore): void {
     });
   }
   if (isNativeApp()) {
+    if (store) {
+      // The phone's call buttons follow the interface language.
+      setNotificationLanguage(store.getState().language);
+      store.subscribe((state, previous) => {
+        if (state.language !== previous.language) setNotificationLanguage(state.language);
+      });
+    }
     void setupNativeNotifications();
     return;
   }

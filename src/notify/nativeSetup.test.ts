@@ -21,6 +21,36 @@ afterEach(() => {
 });
 
 describe('setupNativeNotifications', () => {
+  it.each([
+    ['en', 'Accept', 'Decline'],
+    ['ru', 'Принять', 'Отклонить'],
+  ] as const)(
+    'names the call buttons in the interface language (%s) and follows a change',
+    async (language, accept, decline) => {
+      const { plugin } = fakeNativePlugin();
+      installNativeApp('ios', plugin);
+      setup.setNotificationLanguage(language);
+      await setup.setupNativeNotifications();
+      expect(plugin.registerActionTypes).toHaveBeenLastCalledWith({
+        types: [
+          {
+            id: 'incoming-call',
+            actions: [
+              { id: 'accept-call', title: accept },
+              { id: 'decline-call', title: decline },
+            ],
+          },
+        ],
+      });
+      setup.setNotificationLanguage(language === 'en' ? 'ru' : 'en');
+      await Promise.resolve();
+      expect(plugin.registerActionTypes).toHaveBeenCalledTimes(2);
+      expect(plugin.registerActionTypes.mock.calls[1]?.[0].types[0].actions[0].title).toBe(
+        language === 'en' ? 'Принять' : 'Accept',
+      );
+    },
+  );
+
   it('on Android makes both channels despite a failing one, registers the call actions and routes taps', async () => {
     const { plugin, act } = fakeNativePlugin();
     plugin.createChannel.mockRejectedValueOnce(new Error('exists'));

@@ -1,5 +1,7 @@
+import type { Language } from '../core/persistence';
 import { nativeNotifications } from '../platform/nativeNotifications';
 import { isNativeApp, shellPlatform } from '../platform/page';
+import { incomingCallActions } from './callActions';
 import { openChatFromNotification } from './link';
 
 export const MESSAGES_CHANNEL = {
@@ -27,6 +29,21 @@ export const INCOMING_CALL_ACTION_TYPE = {
   ],
 };
 
+// The call buttons of the phone's notifications, named in the interface language.
+export function incomingCallActionType(language: Language) {
+  const [accept, decline] = incomingCallActions(language);
+  return {
+    id: INCOMING_CALL_ACTION_TYPE.id,
+    actions: [
+      { id: accept!.action, title: accept!.title },
+      { id: decline!.action, title: decline!.title },
+    ],
+  };
+}
+
+// Until the shell says otherwise, the buttons keep their first (Russian) names.
+let buttonLanguage: Language = 'ru';
+
 let done = false;
 let running: Promise<void> | undefined;
 
@@ -43,7 +60,7 @@ async function setUp(): Promise<void> {
     }
   }
   if (typeof plugin.registerActionTypes === 'function') {
-    await plugin.registerActionTypes({ types: [INCOMING_CALL_ACTION_TYPE] });
+    await plugin.registerActionTypes({ types: [incomingCallActionType(buttonLanguage)] });
   }
   await plugin.addListener('localNotificationActionPerformed', (event) => {
     const chatId = event?.notification?.extra?.chatId;
@@ -63,4 +80,13 @@ export async function setupNativeNotifications(): Promise<void> {
       });
   }
   await running;
+}
+
+// The interface language changed: the call buttons are registered again under its names.
+export function setNotificationLanguage(language: Language): void {
+  if (language === buttonLanguage) return;
+  buttonLanguage = language;
+  const plugin = done ? nativeNotifications() : undefined;
+  if (typeof plugin?.registerActionTypes !== 'function') return;
+  Promise.resolve(plugin.registerActionTypes({ types: [incomingCallActionType(language)] })).catch(() => {});
 }

@@ -46,8 +46,19 @@ describe('web notifications', () => {
     });
   });
 
+  it.each([
+    ['en', 'Accept', 'Decline'],
+    ['ru', 'Принять', 'Отклонить'],
+  ] as const)('names the call buttons in the interface language (%s)', async (language, accept, decline) => {
+    await notify.showIncomingCallNotification({ body: 'call', chatId: 'c1', language });
+    expect(registration.showNotification.mock.calls[0][1].actions).toEqual([
+      { action: 'accept-call', title: accept },
+      { action: 'decline-call', title: decline },
+    ]);
+  });
+
   it('shows an incoming call with its tag, buttons and absolute accept and decline links', async () => {
-    await notify.showIncomingCallNotification({ body: 'Alice is calling', chatId: 'c1' });
+    await notify.showIncomingCallNotification({ body: 'Alice is calling', chatId: 'c1', language: 'ru' });
     const [title, options] = registration.showNotification.mock.calls[0];
     expect(title).toBe('Vessa');
     expect(options).toEqual({

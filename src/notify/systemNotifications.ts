@@ -1,3 +1,4 @@
+import type { Language } from '../core/persistence';
 import { nativeNotifications } from '../platform/nativeNotifications';
 import { isNativeApp, shellPlatform } from '../platform/page';
 import {
@@ -5,6 +6,7 @@ import {
   type WebNotificationOptions,
   webNotificationPlatform,
 } from '../platform/webNotifications';
+import { incomingCallActions } from './callActions';
 import { notificationLink, openChatFromNotification } from './link';
 import { setupNativeNotifications } from './nativeSetup';
 import { requestNotificationPermission } from './permission';
@@ -19,6 +21,8 @@ export interface SystemNotificationOptions {
   tag?: string;
   silent?: boolean;
   kind?: SystemNotificationKind;
+  // The interface language, for the texts the notification adds itself (the call buttons).
+  language?: Language;
 }
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Vessa';
@@ -26,10 +30,9 @@ export const NOTIFICATION_ICON = '/icon-192.png';
 const INCOMING_CALL_TAG_PREFIX = 'incoming-call-';
 const LAST_NATIVE_ID = 2147483000;
 
-export const INCOMING_CALL_ACTIONS = [
-  { action: 'accept-call', title: 'Принять' },
-  { action: 'decline-call', title: 'Отклонить' },
-];
+// The Russian pair, as the phone app's notification categories were first registered.
+export { incomingCallActions };
+export const INCOMING_CALL_ACTIONS = incomingCallActions('ru');
 
 export function incomingCallTag(chatId?: string | null): string {
   return INCOMING_CALL_TAG_PREFIX + (chatId || 'call');
@@ -49,7 +52,7 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
       renotify: true,
       silent: false,
       requireInteraction: true,
-      actions: INCOMING_CALL_ACTIONS,
+      actions: incomingCallActions(options.language),
       data: {
         chatId,
         notificationKind: 'incoming-call',

@@ -46,3 +46,15 @@ export function handleTyping(store: AppStore, frame: Frame): void {
     }, TYPING_EXPIRY_MS),
   );
 }
+
+// A message from a user ends that user's typing notice in that chat at once: they sent it.
+export function clearTyping(store: AppStore, chatId: string, userId: string): void {
+  const key = `${chatId}:${userId}`;
+  clearTimeout(typingExpiries.get(key));
+  typingExpiries.delete(key);
+  store.setState((state) => {
+    const list = ownEntry(state.typingUsers, chatId);
+    if (!list?.includes(userId)) return {};
+    return { typingUsers: { ...state.typingUsers, [chatId]: list.filter((id) => id !== userId) } };
+  });
+}

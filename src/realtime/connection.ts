@@ -145,6 +145,7 @@ function onOpen(connection: RealtimeConnection, store: AppStore): void {
   connection.attempt = 0;
   connection.opened = true;
   connection.refusals = 0;
+  if (store.getState().websocket === connection) store.setState({ realtimeStatus: 'open' });
   stopTimersAndListeners(connection);
   const period = shellPlatform() === 'android' ? ANDROID_CHAT_REFRESH_MS : CHAT_REFRESH_MS;
   connection.refreshTimer = setInterval(() => {
@@ -159,7 +160,14 @@ function onOpen(connection: RealtimeConnection, store: AppStore): void {
     publishAppState(connection, store.getState().activeChat),
   );
   queueMicrotask(() => publishAppState(connection, store.getState().activeChat));
-  if (connection.isReconnection) void refreshAfterReconnect(store, connection);
+  if (connection.isReconnection) {
+    void refreshAfterReconnect(store, connection);
+    // Texts that failed while the network was down go out now, once.
+    store
+      .getState()
+      .resendAfterReconnect?.()
+      .catch(() => {});
+  }
 }
 
 // A session the server ended shows as refused upgrades, or a close without a frame: the server
@@ -172,8 +180,10 @@ function needsSessionCheck(connection: RealtimeConnection, code: number | undefi
 function onClose(connection: RealtimeConnection, store: AppStore, code: number | undefined): void {
   console.info('[WS] Disconnected');
   stopTimersAndListeners(connection);
-  if (store.getState().websocket === connection) store.setState({ websocket: null });
-  if (connection.closedByClient || !mayReconnect(store.getState())) return;
+  const current = store.getState().websocket === connection;
+  const retrying = !connection.closedByClient && mayReconnect(store.getState());
+  if (current) store.setState({ websocket: null, realtimeStatus: retrying ? 'connecting' : 'closed' });
+  if (!retrying) return;
   if (!connection.opened) connection.refusals += 1;
   // The retry below goes ahead meanwhile; a sign-out stops it (no token, no reconnection).
   if (needsSessionCheck(connection, code)) runCheck(store);
@@ -245,7 +255,7 @@ export function openRealtimeConnection(
   socket.addEventListener('close', (event) => onClose(connection, store, (event as CloseEvent).code));
   socket.addEventListener('error', (event) => console.warn('[WS] Error:', event));
 
-  store.setState({ websocket: connection });
+  store.setState({ websocket: connection, realtimeStatus: 'connecting' });
   return connection;
 }
 

@@ -56,25 +56,32 @@ describe('new message', () => {
     expect(realtimeEffects.playMessageSound).toHaveBeenCalledOnce();
     expect(realtimeEffects.showSystemNotification).toHaveBeenCalledWith({
       title: 'Alice',
-      body: 'У вас новое сообщение от Alice',
+      body: 'New message from Alice',
       icon: '/a.png',
       chatId: 'c2',
       kind: 'message',
+      language: 'en',
     });
     vi.advanceTimersByTime(1000);
     expect(state.markAsRead).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['bob', 'en', 'bob'],
-    ['stranger', 'en', 'Unknown'],
-    ['stranger', 'ru', 'Неизвестно'],
-  ])('from %s (language %s) is titled %j, in Russian whatever the language', (senderId, language, title) => {
+    ['bob', 'en', 'bob', 'New message from bob'],
+    ['stranger', 'en', 'Unknown', 'New message from Unknown'],
+    ['stranger', 'ru', 'Неизвестно', 'У вас новое сообщение от Неизвестно'],
+  ])('from %s (language %s) is titled %j, in the interface language', (senderId, language, title, body) => {
     store.getState().setLanguage(language as 'en' | 'ru');
     send({ type: 'message', message: { id: 'm3', chatId: 'c2', senderId } });
     expect(realtimeEffects.showSystemNotification).toHaveBeenCalledWith(
-      expect.objectContaining({ title, body: `У вас новое сообщение от ${title}`, icon: undefined }),
+      expect.objectContaining({ title, body, icon: undefined, language }),
     );
+  });
+
+  it('ends the sender typing notice in that chat at once, and only theirs', () => {
+    store.setState({ typingUsers: { c2: ['alice', 'bob'], c1: ['alice'] } });
+    send({ type: 'new_message', data: { id: 'm9', chat_id: 'c2', sender_id: 'alice', content: 'hi' } });
+    expect(store.getState().typingUsers).toEqual({ c2: ['bob'], c1: ['alice'] });
   });
 
   it('of a call record is notified with its call-history line', () => {

@@ -1,14 +1,21 @@
 import { previewEdited, previewWithout } from '../api/messageLists';
+import type { Language } from '../core/persistence';
 import { callHistoryText } from '../core/records/callHistory';
 import { upsertChatLastMessage } from '../core/records/rules';
 import type { Message } from '../core/records/types';
 import { isEnvelope } from '../crypto';
 import type { AppState, AppStore } from '../store/types';
+import { clearTyping } from './chatEvents';
 import { realtimeEffects, runQuietly } from './effects';
 import { type Frame, idField, idList, isRecord, ownEntry, textField } from './frameFields';
 import { messageFromEvent } from './wireMessage';
 
 export const MARK_READ_DELAY_MS = 50;
+
+// The body of a new-message notification, in the interface language.
+export function newMessageBody(language: Language, name: string): string {
+  return language === 'ru' ? `У вас новое сообщение от ${name}` : `New message from ${name}`;
+}
 
 // Applies a change to every list of allMessages, keeping lists that did not change.
 function mapAllMessages(
@@ -68,6 +75,7 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
   });
 
   if (own) return;
+  clearTyping(store, chatId, message.senderId);
   // Read only when the user can see it; the window marks the rest once it is seen.
   if (seen) {
     setTimeout(() => runQuietly(() => store.getState().markAsRead(chatId)), MARK_READ_DELAY_MS);
@@ -82,8 +90,15 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
     const body =
       message.type === 'system'
         ? callHistoryText(message.content, state.currentUser?.id, state.t)
-        : `У вас новое сообщение от ${title}`;
-    realtimeEffects.showSystemNotification({ title, body, icon: sender?.avatar, chatId, kind: 'message' });
+        : newMessageBody(state.language, title);
+    realtimeEffects.showSystemNotification({
+      title,
+      body,
+      icon: sender?.avatar,
+      chatId,
+      kind: 'message',
+      language: state.language,
+    });
   }
 }
 

@@ -11,6 +11,7 @@ export function initialSessionState(): SessionState {
     screen: 'connect',
     authToken: null,
     websocket: null,
+    realtimeStatus: 'closed',
     currentUser: null,
     serverConfig: initialServerConfig(),
     captchaToken: null,

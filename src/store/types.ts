@@ -23,6 +23,8 @@ import type {
 import type { DeviceKeyStore, KnownKeyBook } from '../crypto';
 import type { RealtimeConnection } from '../realtime/connection';
 
+export type RealtimeStatus = 'closed' | 'connecting' | 'open';
+
 export type ScreenName = 'connect' | 'auth' | 'login' | 'register' | 'chat' | 'admin';
 
 export interface SessionState {
@@ -33,6 +35,8 @@ export interface SessionState {
   screen: ScreenName;
   authToken: string | null;
   websocket: RealtimeConnection | null;
+  // "open" while the realtime connection is up; "connecting" while it opens or waits to retry.
+  realtimeStatus: RealtimeStatus;
   currentUser: User | null;
   serverConfig: ServerConfig;
   captchaToken: string | null;

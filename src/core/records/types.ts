@@ -83,6 +83,9 @@ export interface Message {
   clientStatus?: ClientStatus;
   clientError?: string;
   retryable?: boolean;
+  // A text that failed because the network was down: sent again by itself, once, when the
+  // realtime connection is back.
+  resendOnReconnect?: boolean;
 }
 
 export interface IceServerEntry {

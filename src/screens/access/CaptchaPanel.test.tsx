@@ -122,6 +122,21 @@ describe('CAPTCHA panel', () => {
     expect(screen.queryByText('Loading verification...')).toBeNull();
   });
 
+  it('shows one text at a time: the loading line while the configuration loads, no veil over it', async () => {
+    let answer: (response: Response) => void = () => {};
+    fakeServer(() => new Promise<Response>((resolve) => (answer = resolve)));
+    render(<CaptchaPanel serverUrl={SERVER} enabled />);
+    await act(settle);
+    expect(screen.getByText('Loading verification...')).toBeTruthy();
+    expect(screen.queryByText('Verifying...')).toBeNull();
+    await act(async () => {
+      answer(await cloudflare());
+      await settle();
+    });
+    await act(settle);
+    expect(screen.queryByText('Loading verification...')).toBeNull();
+  });
+
   it('keeps showing "Loading verification..." when the server says the CAPTCHA is off', async () => {
     fakeServer(() => jsonResponse({ enabled: false }));
     await drawPanel();

@@ -53,7 +53,8 @@ function EnabledCaptchaPanel({ serverUrl }: { serverUrl: string }) {
             <span>{t('auth.captchaLoading')}</span>
           </div>
         )}
-        {busy && (
+        {/* The veil covers the widget only: while the configuration loads, the loading line alone shows. */}
+        {busy && siteKey && (
           <div className="captcha-veil">
             <Spinner />
             <span>{t('auth.verifying')}</span>

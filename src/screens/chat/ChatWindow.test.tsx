@@ -80,13 +80,15 @@ describe('chat window', () => {
     expect(screen.getByText('2 unread')).toBeTruthy();
   });
 
-  it('hides the New Chat button while the search field has the focus', () => {
+  it('folds the New Chat button away while the search field has the focus, yet Tab still reaches it', () => {
     render(<ChatWindow store={signedIn()} keys={{ deviceKeyPair: () => undefined }} />);
     const search = screen.getByLabelText('Search chats...');
     fireEvent.focus(search);
-    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    const button = screen.getByRole('button', { name: 'New Chat' });
+    expect(button.className).toContain('is-folded');
+    expect(button.tabIndex).not.toBe(-1);
     fireEvent.blur(search);
-    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+    expect(button.className).not.toContain('is-folded');
   });
 
   it('on a narrow screen shows the list or the conversation, and the back arrow returns', () => {
@@ -111,7 +113,7 @@ describe('chat window', () => {
     expect(sidebar()).not.toBeNull();
     expect(screen.getByRole('log')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Open sidebar' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hide sidebar' })).toBeTruthy();
   });
 
   it('in a direct chat subtitles typing before presence; a group call button is inert', () => {
@@ -125,6 +127,152 @@ describe('chat window', () => {
     act(() => store.getState().setActiveChat('g'));
     expect(document.querySelector('.chat-header-subtitle')?.textContent).toBe('2 members');
     expect((screen.getByRole('button', { name: 'Voice call' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('panes', () => {
+  it('narrowing after hiding the sidebar on a wide window still shows the list', () => {
+    setWidth(1200);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().toggleSidebar());
+    expect(sidebar()).toBeNull();
+    act(() => setWidth(700));
+    expect(sidebar()).not.toBeNull();
+  });
+
+  it('the sidebar button hides and shows the list after a chat was opened from it, and says which', () => {
+    setWidth(1200);
+    render(<ChatWindow store={signedIn()} keys={{ deviceKeyPair: () => undefined }} />);
+    fireEvent.click(within(sidebar()!).getByRole('button', { name: /^bob/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Hide sidebar' }));
+    expect(sidebar()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open sidebar' }));
+    expect(sidebar()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Hide sidebar' })).toBeTruthy();
+  });
+
+  it('on a phone a chat opened by a link or a notification shows its conversation', () => {
+    setWidth(390);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('a'));
+    expect(sidebar()).toBeNull();
+    expect(screen.getByRole('log')).toBeTruthy();
+  });
+});
+
+describe('composer keyboard and chat changes', () => {
+  function withMessages() {
+    const store = signedIn();
+    const mine = message('a', 'me', { content: 'my last words' });
+    const theirs = message('a', 'ann', { content: 'their words' });
+    store.setState({ allMessages: { a: [mine, theirs], b: [] } });
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('a'));
+    const field = () => screen.getByRole('textbox', { name: 'Type a message...' }) as HTMLTextAreaElement;
+    return { store, field, mine, theirs };
+  }
+
+  it('an edit started in one chat ends when another chat opens', () => {
+    setWidth(1200);
+    const { store, field } = withMessages();
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(screen.getByText('Editing message')).toBeTruthy();
+    expect(field().value).toBe('my last words');
+    act(() => store.getState().setActiveChat('b'));
+    expect(screen.queryByText('Editing message')).toBeNull();
+    expect(field().value).toBe('');
+  });
+
+  it('Arrow Up edits only from an empty field; Escape ends the edit, then the reply', () => {
+    setWidth(1200);
+    const { field, theirs } = withMessages();
+    fireEvent.change(field(), { target: { value: 'draft' } });
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(screen.queryByText('Editing message')).toBeNull();
+    fireEvent.change(field(), { target: { value: '' } });
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(screen.getByText('Editing message')).toBeTruthy();
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(screen.queryByText('Editing message')).toBeNull();
+    fireEvent.contextMenu(screen.getByText('their words'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Reply' }));
+    expect(document.querySelector('.reply-bar')?.textContent).toContain(theirs.content);
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(document.querySelector('.reply-bar')).toBeNull();
+  });
+
+  it('Escape and a click outside close the emoji panel', () => {
+    setWidth(1200);
+    const { field } = withMessages();
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    expect(document.querySelector('.emoji-panel')).not.toBeNull();
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    fireEvent.pointerDown(screen.getByRole('log'));
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+  });
+
+  it('a chat opened with unread messages shows the divider above the first unread one', () => {
+    setWidth(1200);
+    const store = signedIn();
+    const list = [
+      message('a', 'ann', { content: 'read before' }),
+      message('a', 'ann', { content: 'new one' }),
+      message('a', 'ann', { content: 'newest' }),
+    ];
+    store.setState({ allMessages: { a: list } });
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    // Opening clears the count at once, as the read marking does.
+    act(() => {
+      store.getState().setActiveChat('a');
+      store.setState((state) => ({ chats: state.chats.map((c) => ({ ...c, unreadCount: 0 })) }));
+    });
+    const rows = [...document.querySelectorAll('.message-list-item')].map((row) => row.textContent ?? '');
+    const divider = rows.indexOf('Unread messages');
+    expect(divider).toBeGreaterThan(0);
+    expect(rows[divider - 1]).toContain('read before');
+    expect(rows[divider + 1]).toContain('new one');
+  });
+
+  it('a group names the author once for a run of close bubbles', () => {
+    setWidth(1200);
+    const store = signedIn();
+    const at = Date.now();
+    const run = [0, 1, 2].map((i) => message('g', 'ann', { content: `part ${i}`, timestamp: at + i * 1000 }));
+    store.setState({ allMessages: { g: run } });
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('g'));
+    expect(document.querySelectorAll('.bubble-sender-name')).toHaveLength(1);
+    expect(screen.getAllByText(/^\d{1,2}:\d{2}/).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('an empty direct chat says that its messages are end-to-end encrypted; a group does not', () => {
+    setWidth(1200);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('b'));
+    expect(screen.getByText('Messages are end-to-end encrypted')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'End-to-end encrypted' })).toBeTruthy();
+    act(() => store.getState().setActiveChat('g'));
+    expect(screen.queryByText('Messages are end-to-end encrypted')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'End-to-end encrypted' })).toBeNull();
+  });
+
+  it.each([
+    ['open', true, 'Online'],
+    ['connecting', true, 'Connecting…'],
+    ['closed', false, 'Waiting for network…'],
+  ] as const)('says the own status while the connection is %s', (status, online, text) => {
+    setWidth(1200);
+    const store = signedIn();
+    store.setState({ realtimeStatus: status });
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    expect(document.querySelector('.sidebar-me-status')?.textContent).toBe(text);
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   });
 });
 

@@ -7,16 +7,19 @@ import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
 import { SettingsSheet } from '../settings/SettingsSheet';
+import { useBackEntry } from './backStack';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ComposerArea } from './composer/ComposerArea';
 import { type CallStarter, ChatController } from './controller';
 import { ChatHeader } from './conversation/ChatHeader';
 import { MessageList } from './conversation/MessageList';
 import { MessageMenu } from './conversation/MessageMenu';
+import { ConfirmDeleteDialog } from './dialogs/ConfirmDeleteDialog';
 import { ForwardPicker } from './dialogs/ForwardPicker';
 import { NewConversationDialog } from './dialogs/NewConversationDialog';
 import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
+import { conversationOnScreen, paneLayout } from './layout';
 import { Sidebar } from './list/Sidebar';
 import { DropTarget } from './media/DropTarget';
 import { EncryptionNote } from './media/EncryptionNote';
@@ -94,7 +97,6 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const narrow = width < NARROW_BELOW;
   const pinned = width <= NARROW_BELOW;
   const view = controller.view;
-  const mobileOpen = useStore(view, (state) => state.mobileConversationOpen);
   const entering = useStore(view, (state) => state.entering);
   const settingsOpen = useStore(view, (state) => state.settingsOpen);
   const activeChat = useChatState((state) => state.activeChat);
@@ -102,25 +104,33 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const showSidebar = useChatState((state) => state.showSidebar);
   const showNewChat = useChatState((state) => state.showNewChat);
   const showNewGroup = useChatState((state) => state.showNewGroup);
+  const showChatInfo = useChatState((state) => state.showChatInfo);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const chat = activeChat ? chats.find((candidate) => candidate.id === activeChat) : undefined;
 
   // Each change of the open chat: the entry state, and the previous conversation's state goes.
+  // On a desktop the keyboard goes straight on in the message field of the chat just opened.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on a change of the open chat only
   useEffect(() => {
     controller.chatChanged();
     if (!activeChat) return;
-    view.setState({ entering: true });
+    view.setState({ entering: true, mobileConversationOpen: true });
+    if (!narrow) controller.focusComposer();
     const timer = setTimeout(() => view.setState({ entering: false }), ENTERING_MS);
     return () => clearTimeout(timer);
   }, [activeChat, controller, view]);
 
-  const sidebarShown = narrow
-    ? showSidebar && !(activeChat && mobileOpen)
-    : showSidebar || (!!activeChat && mobileOpen);
-  const conversationShown = narrow ? !!activeChat || mobileOpen : true;
+  // However the chat was opened (the list, a link, a notification), a phone shows it.
+  const layoutInput = { narrow, showSidebar, chatOpen: !!chat };
+  const layout = paneLayout(layoutInput);
   const securityCodeFor = useStore(view, (state) => state.securityCodeFor);
-  useSeenConversation(controller, conversationShown && !!activeChat && !(narrow && sidebarShown));
+  useSeenConversation(controller, conversationOnScreen(layoutInput));
+
+  // On a phone the open conversation, the info panel and the settings are history entries.
+  useBackEntry(narrow && !!chat, () => controller.closeChat());
+  useBackEntry(narrow && !!chat && showChatInfo, () => controller.closeChatInfo());
+  useBackEntry(narrow && settingsOpen, () => view.setState({ settingsOpen: false }));
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere closes the message menu
@@ -129,8 +139,8 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       className={`chat-window${narrow ? ' is-narrow' : ' is-wide'}${pinned ? ' is-pinned' : ''}`}
       onClick={() => controller.windowClick()}
     >
-      {sidebarShown && <Sidebar controller={controller} />}
-      {conversationShown && (
+      {layout.sidebar && <Sidebar controller={controller} />}
+      {layout.conversation && (
         <main className={`conversation${entering ? ' is-entering' : ''}`}>
           {!activeChat ? (
             <div className="conversation-empty">
@@ -139,7 +149,13 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
               <p className="conversation-empty-text">{t('chat.startConversation')}</p>
             </div>
           ) : chat ? (
-            <Conversation key={chat.id} chatId={chat.id} controller={controller} narrow={narrow} />
+            <Conversation
+              key={chat.id}
+              chatId={chat.id}
+              controller={controller}
+              narrow={narrow}
+              sidebarShown={layout.sidebar}
+            />
           ) : null}
         </main>
       )}
@@ -148,6 +164,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       <ForwardPicker controller={controller} />
       {securityCodeFor && <SecurityCodeDialog controller={controller} peerId={securityCodeFor} />}
       <KeyRecovery controller={controller} />
+      <ConfirmDeleteDialog controller={controller} />
       {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
   );
@@ -157,10 +174,12 @@ function Conversation({
   chatId,
   controller,
   narrow,
+  sidebarShown,
 }: {
   chatId: string;
   controller: ChatController;
   narrow: boolean;
+  sidebarShown: boolean;
 }) {
   const chat = useChatState((state) => state.chats.find((candidate) => candidate.id === chatId));
   const ctx = useChatState(controller.context);
@@ -181,7 +200,9 @@ function Conversation({
         online={chat.type !== 'group' && !!peer?.online}
         infoOpen={showChatInfo}
         direct={direct}
+        encrypted={direct && !chat.isChannel}
         narrow={narrow}
+        sidebarShown={sidebarShown}
         title={chatTitle(chat, ctx)}
         subtitle={chatSubtitle(chat, ctx, typing, now)}
         texts={texts}

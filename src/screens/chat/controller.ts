@@ -19,6 +19,20 @@ import type { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
 import type { ChatViewStore } from './viewState';
 
+// The newest own text message of a chat, the one Arrow Up edits (failed sends are left out).
+export function lastEditableOwn(
+  messages: readonly Message[],
+  chatId: string,
+  meId: string,
+): Message | undefined {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index]!;
+    if (message.chatId !== chatId || message.senderId !== meId) continue;
+    if (message.type === 'text' && !message.clientStatus) return message;
+  }
+  return undefined;
+}
+
 export const MOBILE_MAX_WIDTH = 768;
 export const OUTLINE_MS = 900;
 
@@ -60,6 +74,7 @@ export class ChatController {
   rememberedText = '';
   readonly context: (state: ReturnType<AppStore['getState']>) => DisplayContext;
   #outlineTimer: ReturnType<typeof setTimeout> | undefined;
+  #unsubscribe: () => void;
 
   constructor(
     readonly store: AppStore,
@@ -83,6 +98,13 @@ export class ChatController {
           return { swipeOffsets: rest };
         }),
       reply: (id) => this.setReplyTarget(id),
+    });
+    // The unread count is taken as the chat opens, before the read marking clears it.
+    this.#unsubscribe = store.subscribe((state, previous) => {
+      if (state.activeChat === previous.activeChat) return;
+      const opened = state.activeChat ? state.chats.find((chat) => chat.id === state.activeChat) : undefined;
+      const count = opened?.unreadCount ?? 0;
+      view.setState({ unread: opened && count > 0 ? { chatId: opened.id, count, messageId: null } : null });
     });
   }
 
@@ -157,6 +179,10 @@ export class ChatController {
     this.store.getState().toggleSidebar();
   }
 
+  closeChatInfo(): void {
+    this.store.getState().setShowChatInfo(false);
+  }
+
   toggleChatInfo(): void {
     const state = this.store.getState();
     state.setShowChatInfo(!state.showChatInfo);
@@ -174,24 +200,41 @@ export class ChatController {
   }
 
   // Every change of the open chat: what belongs to the previous conversation goes.
+  // An edit ends too: text typed in the next chat must not overwrite the message being edited.
   chatChanged(): void {
     this.swipe.end();
     this.typing.cancel();
-    this.view.setState({ replyToId: null, menu: null, swipeOffsets: {}, draggingId: null, outlinedId: null });
+    this.view.setState({
+      replyToId: null,
+      editingId: null,
+      editText: '',
+      menu: null,
+      confirmDeleteId: null,
+      swipeOffsets: {},
+      draggingId: null,
+      outlinedId: null,
+    });
     this.media.chatChanged();
   }
 
   // ---- composer
 
+  // On a phone the field keeps the focus (and the keyboard) through presses around it.
   keepComposerFocus(): void {
     if (!isMobileWidth()) return;
+    requestAnimationFrame(() => this.composer?.focusAtEnd());
+  }
+
+  // After a reply, an edit or a send the keyboard goes on in the field, at every width:
+  // otherwise the focus stays on a menu item or button that is gone and typed text is lost.
+  focusComposer(): void {
     requestAnimationFrame(() => this.composer?.focusAtEnd());
   }
 
   setReplyTarget(messageId: string): void {
     if (!this.openMessage(messageId)) return;
     this.view.setState({ replyToId: messageId });
-    this.keepComposerFocus();
+    this.focusComposer();
   }
 
   clearReply(): void {
@@ -202,10 +245,36 @@ export class ChatController {
     const me = this.store.getState().currentUser;
     if (!me || message.senderId !== me.id) return;
     this.view.setState({ editingId: message.id, editText: shownText(message, this.texts) });
+    this.focusComposer();
   }
 
   endEdit(): void {
     this.view.setState({ editingId: null, editText: '' });
+  }
+
+  // Arrow Up in an empty field: the newest own text message of the open chat goes into editing.
+  editLastOwn(): boolean {
+    const state = this.store.getState();
+    const me = state.currentUser;
+    if (!me || !state.activeChat || this.view.getState().editingId) return false;
+    const last = lastEditableOwn(state.messages, state.activeChat, me.id);
+    if (!last) return false;
+    this.startEdit(last);
+    return true;
+  }
+
+  // Escape in the field: the edit goes first, then the reply. True when something was cancelled.
+  cancelComposerState(): boolean {
+    const view = this.view.getState();
+    if (view.editingId) {
+      this.endEdit();
+      return true;
+    }
+    if (view.replyToId) {
+      this.clearReply();
+      return true;
+    }
+    return false;
   }
 
   textInput(text: string): void {
@@ -239,7 +308,7 @@ export class ChatController {
     this.rememberedText = '';
     this.view.setState({ replyToId: null });
     this.scrollToBottomNow();
-    this.keepComposerFocus();
+    this.focusComposer();
     this.typing.cancel();
   }
 
@@ -254,6 +323,21 @@ export class ChatController {
     else void this.store.getState().retryMessage(messageId);
   }
 
+  // Deleting cannot be undone, so the menu only asks; the dialog's answer deletes.
+  askDelete(messageId: string): void {
+    this.view.setState({ confirmDeleteId: messageId });
+  }
+
+  cancelDelete(): void {
+    this.view.setState({ confirmDeleteId: null });
+  }
+
+  confirmDelete(): void {
+    const id = this.view.getState().confirmDeleteId;
+    this.view.setState({ confirmDeleteId: null });
+    if (id) this.deleteMessage(id);
+  }
+
   deleteMessage(messageId: string): void {
     void this.store.getState().deleteMessage(messageId);
   }
@@ -264,6 +348,7 @@ export class ChatController {
     if (!editingId || !trimmed) return;
     void this.store.getState().editMessage(editingId, trimmed);
     this.endEdit();
+    this.focusComposer();
   }
 
   // Sends a copy of a message to a chat, naming its first author (a hidden author stays hidden).
@@ -319,8 +404,9 @@ export class ChatController {
 
   // ---- menu
 
-  openMenu(messageId: string, x: number, y: number): void {
-    this.view.setState({ menu: { messageId, x, y } });
+  // `fromKeyboard`: opened with Enter or Space on the bubble's button, so it opens at that button.
+  openMenu(messageId: string, x: number, y: number, fromKeyboard = false): void {
+    this.view.setState({ menu: { messageId, x, y, fromKeyboard } });
   }
 
   closeMenu(): void {
@@ -382,6 +468,7 @@ export class ChatController {
   }
 
   dispose(): void {
+    this.#unsubscribe();
     this.typing.cancel();
     this.swipe.dispose();
     clearTimeout(this.#outlineTimer);

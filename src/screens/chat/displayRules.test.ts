@@ -75,6 +75,22 @@ describe('chat list', () => {
     ).toEqual(['g', 'j']);
   });
 
+  it.each([
+    ['a channel by its own name', { type: 'channel', isChannel: true, name: 'News Daily' }, 'news', true],
+    ['a channel not by a member name', { type: 'channel', isChannel: true, name: 'News' }, 'kate', false],
+    [
+      'a flagged channel of group type by name',
+      { type: 'group', isChannel: true, name: 'Town news' },
+      'NEWS',
+      true,
+    ],
+    ['a group not by a member name', { type: 'group', name: 'Team' }, 'kate', false],
+  ] as const)('matches %s', (_case, extra, query, expected) => {
+    const ctx = context([user('kate')], me);
+    const found = chat('x', ['me', 'kate'], extra as Partial<ReturnType<typeof chat>>);
+    expect(matchesSearch(found, query, me.id, ctx.usersById)).toBe(expected);
+  });
+
   it('titles chats by name, peer names, the bot mark and the unknown fallback', () => {
     const ctx = context([user('ann', { displayName: 'Ann' }), user('rob', { isBot: true })]);
     expect(chatTitle(chat('g', ['me'], { type: 'group' }), ctx)).toBe('Group');

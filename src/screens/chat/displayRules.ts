@@ -258,7 +258,7 @@ export function listedChats(
     .map((entry) => entry.chat);
 }
 
-// Groups match by name, every other chat by its first other participant's username.
+// Groups and channels match by their own name, a direct chat by its peer's username.
 export function matchesSearch(
   chat: Chat,
   query: string,
@@ -266,7 +266,7 @@ export function matchesSearch(
   usersById: ReadonlyMap<string, User>,
 ): boolean {
   const wanted = query.toLowerCase();
-  if (chat.type === 'group') return (chat.name ?? '').toLowerCase().includes(wanted);
+  if (isGroupLike(chat)) return (chat.name ?? '').toLowerCase().includes(wanted);
   const peer = usersById.get(peerIdOf(chat, meId) ?? '');
   return (peer?.username ?? '').toLowerCase().includes(wanted);
 }

@@ -4,6 +4,15 @@ export interface MenuState {
   messageId: string;
   x: number;
   y: number;
+  fromKeyboard?: boolean;
+}
+
+// Where the first unread message of the open chat stands, taken when the chat opened.
+export interface UnreadMark {
+  chatId: string;
+  count: number;
+  // Found once enough messages are held; then it stays while the chat is open.
+  messageId: string | null;
 }
 
 // View state of one chat window: lost when the window closes.
@@ -24,6 +33,9 @@ export interface ChatViewState {
   recordMode: 'voice' | 'video';
   // The peer whose security code dialog is open.
   securityCodeFor: string | null;
+  // The message whose deletion waits for the user's answer.
+  confirmDeleteId: string | null;
+  unread: UnreadMark | null;
 }
 
 export type ChatViewStore = StoreApi<ChatViewState>;
@@ -43,5 +55,7 @@ export function createChatViewStore(): ChatViewStore {
     forwardId: null,
     recordMode: 'voice',
     securityCodeFor: null,
+    confirmDeleteId: null,
+    unread: null,
   }));
 }

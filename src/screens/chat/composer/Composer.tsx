@@ -36,6 +36,10 @@ export interface ComposerProps {
   onTextInput(text: string): void;
   onSubmit(text: string): void;
   keepFocus(): void;
+  // Escape in the field: true when a reply or an edit was cancelled.
+  onEscape?(): boolean;
+  // Arrow Up in an empty field: true when an own message went into editing.
+  onEditLast?(): boolean;
 }
 
 export function Composer(props: ComposerProps) {
@@ -95,8 +99,31 @@ export function Composer(props: ComposerProps) {
     if (!editingId) setText('');
   };
 
+  // The emoji panel closes on a press anywhere outside it and its button.
+  const panelArea = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!emojiOpen) return;
+    const onPress = (event: PointerEvent) => {
+      if (!panelArea.current?.contains(event.target as Node)) setEmojiOpen(false);
+    };
+    document.addEventListener('pointerdown', onPress);
+    return () => document.removeEventListener('pointerdown', onPress);
+  }, [emojiOpen]);
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Escape') {
+      if (emojiOpen) setEmojiOpen(false);
+      else if (!props.onEscape?.()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key === 'ArrowUp' && !text && !event.shiftKey && !event.altKey) {
+      if (props.onEditLast?.()) event.preventDefault();
+      return;
+    }
+    if (event.key !== 'Enter' || event.shiftKey) return;
     event.preventDefault();
     submit();
   };
@@ -138,7 +165,7 @@ export function Composer(props: ComposerProps) {
           <PollIcon />
         </IconButton>
       )}
-      <div className="composer-field">
+      <div className="composer-field" ref={panelArea}>
         <textarea
           ref={field}
           rows={1}
@@ -170,9 +197,17 @@ export function Composer(props: ComposerProps) {
           </button>
         )}
         {emojiOpen && showEmoji && (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: clicks only stop here; the emoji buttons take the keys
-          // biome-ignore lint/a11y/noStaticElementInteractions: as above
-          <div className="emoji-panel" onClick={(e) => e.stopPropagation()}>
+          // biome-ignore lint/a11y/noStaticElementInteractions: clicks only stop here; the emoji buttons take the keys
+          <div
+            className="emoji-panel"
+            onClick={(e) => e.stopPropagation()}
+            onKeyDown={(event) => {
+              if (event.key !== 'Escape') return;
+              event.stopPropagation();
+              setEmojiOpen(false);
+              field.current?.focus();
+            }}
+          >
             {composerEmojis.map((emoji) => (
               <button
                 key={emoji}

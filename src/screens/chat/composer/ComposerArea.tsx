@@ -104,6 +104,8 @@ export function ComposerArea({
           onTextInput={(text) => controller.textInput(text)}
           onSubmit={(text) => controller.submit(text)}
           keepFocus={() => controller.keepComposerFocus()}
+          onEscape={() => controller.cancelComposerState()}
+          onEditLast={() => controller.editLastOwn()}
         />
       )}
     </div>

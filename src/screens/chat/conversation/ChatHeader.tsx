@@ -1,5 +1,5 @@
 import { IconButton } from '../../IconButton';
-import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, ShieldIcon, VideoIcon } from '../../icons';
+import { BackIcon, InfoIcon, LockIcon, MenuIcon, PhoneIcon, ShieldIcon, VideoIcon } from '../../icons';
 import { Avatar } from '../Avatar';
 import type { AvatarView } from '../displayRules';
 import type { ChatTexts } from '../texts';
@@ -9,7 +9,11 @@ export interface ChatHeaderProps {
   online: boolean;
   infoOpen: boolean;
   direct: boolean;
+  // A direct chat, whose text is end-to-end encrypted: the title carries a lock.
+  encrypted?: boolean;
   narrow: boolean;
+  // Whether the chat list stands beside the conversation (wide windows): the button says what it will do.
+  sidebarShown?: boolean;
   title: string;
   subtitle: string;
   texts: ChatTexts;
@@ -34,8 +38,9 @@ export function ChatHeader(props: ChatHeaderProps) {
         <button
           type="button"
           className="btn-icon top-icon"
-          aria-label={texts.openSidebar}
-          title={texts.openSidebar}
+          aria-label={props.sidebarShown ? texts.hideSidebar : texts.openSidebar}
+          title={props.sidebarShown ? texts.hideSidebar : texts.openSidebar}
+          aria-expanded={!!props.sidebarShown}
           onClick={props.onToggleSidebar}
         >
           <MenuIcon />
@@ -43,14 +48,26 @@ export function ChatHeader(props: ChatHeaderProps) {
       )}
       <Avatar view={props.avatar} online={props.online} />
       <div className="chat-header-names">
-        <button
-          type="button"
-          className="chat-header-title"
-          title={texts.chatInfo}
-          onClick={props.onToggleInfo}
-        >
-          {props.title}
-        </button>
+        <span className="chat-header-title-row">
+          {props.encrypted && (
+            <span
+              className="chat-header-lock"
+              title={texts.encryptedLock}
+              role="img"
+              aria-label={texts.encryptedLock}
+            >
+              <LockIcon size={14} />
+            </span>
+          )}
+          <button
+            type="button"
+            className="chat-header-title"
+            title={texts.chatInfo}
+            onClick={props.onToggleInfo}
+          >
+            {props.title}
+          </button>
+        </span>
         <span className="chat-header-subtitle" aria-live="polite">
           {props.subtitle}
         </span>

@@ -285,3 +285,31 @@ describe('senders and other kinds', () => {
     expect(text.textContent).toBe('<img src=x onerror="alert(1)"><b>bold</b> javascript:alert(1)');
   });
 });
+
+describe('swipe to reply by pointer kind', () => {
+  it.each([
+    ['a finger', 'touch', true],
+    ['a pen', 'pen', true],
+    ['a mouse selecting text', 'mouse', false],
+  ])('%s dragged 80 px to the left: reply %s', (_case, pointerType, replies) => {
+    const target = message('d1', 'ann', { content: 'swipe me' });
+    const h = show(direct, [target]);
+    const bubble = row(target.id).querySelector('.bubble')!;
+    fireEvent.pointerDown(bubble, { button: 0, pointerType, clientX: 200, clientY: 100 });
+    for (let x = 190; x >= 120; x -= 10)
+      fireEvent.pointerMove(bubble, { pointerType, clientX: x, clientY: 102 });
+    fireEvent.pointerUp(bubble, { pointerType, clientX: 120, clientY: 102 });
+    expect(h.controller.view.getState().replyToId).toBe(replies ? target.id : null);
+  });
+});
+
+describe('the more button from the keyboard', () => {
+  it('opens the menu at the button, not at a pointer position of 0, 0', () => {
+    const target = message('d1', 'ann', { content: 'menu me' });
+    const h = show(direct, [target]);
+    const more = within(row(target.id)).getByRole('button', { name: 'More' });
+    more.getBoundingClientRect = () => ({ left: 300, bottom: 240, top: 220, right: 320 }) as DOMRect;
+    fireEvent.click(more, { detail: 0 });
+    expect(h.controller.view.getState().menu).toMatchObject({ x: 300, y: 240, fromKeyboard: true });
+  });
+});

@@ -40,6 +40,10 @@ export interface MessageBubbleProps {
   quoted: Message | undefined;
   env: BubbleEnv;
   outlined: boolean;
+  // Follows a bubble of the same author closely: the name is not repeated.
+  continued?: boolean;
+  // The next bubble is of the same group: the rows stand closer.
+  followed?: boolean;
 }
 
 // A touch held this long opens the menu where systems fire no context-menu event for it.
@@ -99,6 +103,8 @@ export const MessageBubble = memo(function MessageBubble({
   quoted,
   env,
   outlined,
+  continued = false,
+  followed = false,
 }: MessageBubbleProps) {
   const { ctx, texts, appearance, controller } = env;
   const me = ctx.me;
@@ -106,7 +112,7 @@ export const MessageBubble = memo(function MessageBubble({
   const offset = useStore(controller.view, (state) => state.swipeOffsets[message.id] ?? 0);
   const dragging = useStore(controller.view, (state) => state.draggingId === message.id);
   const sender: User | undefined = ctx.usersById.get(message.senderId);
-  const showSender = !own && env.groupLike && appearance.showAvatars;
+  const showSender = !own && env.groupLike && appearance.showAvatars && !continued;
   const attribution = forwardAttribution(message, ctx.usersById);
   const hasMedia = !!message.fileUrl || message.type === 'file' || message.type === 'image';
   const fileName = message.fileName || message.fileUrl?.split('/').pop() || 'file';
@@ -124,7 +130,8 @@ export const MessageBubble = memo(function MessageBubble({
   useEffect(() => cancelPress, []);
 
   const onPointerDown = (event: ReactPointerEvent) => {
-    if (event.button !== 0) return;
+    // A mouse dragging leftward selects text; only a finger or a pen swipes.
+    if (event.button !== 0 || event.pointerType === 'mouse') return;
     controller.swipe.start(message.id, event.clientX, event.clientY);
     if (event.pointerType !== 'touch') return;
     cancelPress();
@@ -152,7 +159,7 @@ export const MessageBubble = memo(function MessageBubble({
 
   return (
     <div
-      className={`message-row ${own ? 'is-own' : 'is-other'} density-${density}${outlined ? ' is-outlined' : ''}`}
+      className={`message-row ${own ? 'is-own' : 'is-other'} density-${density}${outlined ? ' is-outlined' : ''}${continued ? ' is-continued' : ''}${followed ? ' is-followed' : ''}`}
       data-message-id={message.id}
     >
       <div className="message-line">
@@ -236,7 +243,11 @@ export const MessageBubble = memo(function MessageBubble({
           title={texts.more}
           onClick={(event) => {
             event.stopPropagation();
-            controller.openMenu(message.id, event.clientX, event.clientY);
+            // Enter or Space give a click without a pointer (detail 0): the menu opens at the button.
+            if (event.detail === 0) {
+              const rect = event.currentTarget.getBoundingClientRect();
+              controller.openMenu(message.id, rect.left, rect.bottom, true);
+            } else controller.openMenu(message.id, event.clientX, event.clientY);
           }}
         >
           <MoreIcon size={16} />

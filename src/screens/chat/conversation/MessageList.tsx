@@ -4,15 +4,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
-import { ArrowDownIcon } from '../../icons';
+import { ArrowDownIcon, LockIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
-import { isGroupLike } from '../displayRules';
+import { isGroupLike, peerOf, senderName } from '../displayRules';
 import { chatTexts } from '../texts';
 import { KeyChangeNotice } from '../trust/KeyChangeNotice';
 import { peerKeyNotices } from '../trust/notices';
 import { trustTexts } from '../trust/texts';
-import { type ListItem, listItems } from './listItems';
+import { firstUnreadId, type ListItem, listItems } from './listItems';
 import { type BubbleEnv, MessageBubble } from './MessageBubble';
 import { DayPill, SystemPill } from './SystemPill';
 
@@ -22,7 +22,7 @@ export const JUMP_BUTTON_DISTANCE = 160;
 
 function estimate(item: ListItem | undefined): number {
   if (!item) return 64;
-  if (item.kind === 'day' || item.kind === 'notice') return 44;
+  if (item.kind === 'day' || item.kind === 'notice' || item.kind === 'unread') return 44;
   if (item.message.type === 'system') return 44;
   return item.message.replyToId ? 108 : 68;
 }
@@ -32,16 +32,29 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   const appearance = useChatState((state) => state.appearance);
   const ctx = useChatState(controller.context);
   const outlinedId = useStore(controller.view, (state) => state.outlinedId);
+  const unread = useStore(controller.view, (state) =>
+    state.unread?.chatId === chat.id ? state.unread : null,
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   const [jumpShown, setJumpShown] = useState(false);
 
   const messages = useMemo(() => allOpen.filter((m) => m.chatId === chat.id), [allOpen, chat.id]);
   const keyNotices = useChatState((state) => state.keyNotices);
   const notices = useMemo(() => peerKeyNotices(chat, ctx, keyNotices), [chat, ctx, keyNotices]);
+  // The unread divider: found among the held messages, and kept once the count is reached.
+  const unreadAt = useMemo(() => {
+    if (!unread) return null;
+    if (unread.messageId) return { id: unread.messageId, exact: true };
+    return firstUnreadId(messages, ctx.me?.id, unread.count);
+  }, [unread, messages, ctx.me?.id]);
+  useEffect(() => {
+    if (!unread || unread.messageId || !unreadAt?.exact) return;
+    controller.view.setState({ unread: { ...unread, messageId: unreadAt.id } });
+  }, [unread, unreadAt, controller]);
   // ctx changes with the language, so the day labels follow it.
   const { items, byId } = useMemo(
-    () => listItems(messages, ctx.t, Date.now(), notices),
-    [messages, ctx, notices],
+    () => listItems(messages, ctx.t, Date.now(), notices, unreadAt?.id ?? null),
+    [messages, ctx, notices, unreadAt?.id],
   );
   const trust = trustTexts(ctx.language);
   const texts = chatTexts(ctx.language);
@@ -114,12 +127,23 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   // After each change of the list or the chat: follow to the end when asked to, or when the
   // reader was near it (the new rows already count in the distance).
   const lastChat = useRef<string | null>(null);
+  // A chat opened with unread messages starts at its divider, until the reader moves on.
+  const startAtDivider = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the list
   useLayoutEffect(() => {
     if (lastChat.current !== chat.id) {
       lastChat.current = chat.id;
-      controller.stickToBottomOnce = true;
+      startAtDivider.current = !!unread;
+      controller.stickToBottomOnce = !unread;
     }
+    const dividerIndex = items.findIndex((item) => item.kind === 'unread');
+    if (startAtDivider.current && !controller.stickToBottomOnce) {
+      if (dividerIndex >= 0) virtualizer.scrollToIndex(dividerIndex, { align: 'start' });
+      if (unread?.messageId || unreadAt?.exact) startAtDivider.current = false;
+      updateJump();
+      return;
+    }
+    startAtDivider.current = false;
     const once = controller.stickToBottomOnce;
     if (once || distanceFromBottom() < FOLLOW_DISTANCE) scrollToBottom(once);
     if (items.length > 0) controller.stickToBottomOnce = false;
@@ -127,18 +151,35 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   }, [items, chat.id]);
 
   const virtualItems = virtualizer.getVirtualItems();
+  const peer = chat.type === 'direct' && !chat.isChannel ? peerOf(chat, ctx) : undefined;
 
   return (
     <div className="message-list-wrap">
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a click closes the message menu, Escape does too */}
       <div
         className="message-list"
         ref={scrollRef}
         onScroll={updateJump}
+        // The reader took over: the list no longer holds the divider in place for them.
+        onWheel={() => {
+          startAtDivider.current = false;
+        }}
+        onTouchMove={() => {
+          startAtDivider.current = false;
+        }}
+        onKeyDown={() => {
+          startAtDivider.current = false;
+        }}
         onClick={() => controller.closeMenu()}
         role="log"
         aria-label={texts.messages}
       >
+        {messages.length === 0 && chat.type === 'direct' && !chat.isChannel && (
+          <div className="encrypted-notice">
+            <LockIcon size={22} />
+            <p className="encrypted-notice-title">{texts.encryptedTitle}</p>
+            <p className="encrypted-notice-text">{texts.encryptedText(senderName(peer, ctx.t))}</p>
+          </div>
+        )}
         <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
           {virtualItems.map((virtual) => {
             const item = items[virtual.index];
@@ -159,6 +200,10 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
                     verifiedCleared={item.notice.verifiedCleared}
                     texts={trust}
                   />
+                ) : item.kind === 'unread' ? (
+                  <div className="unread-divider">
+                    <span>{texts.unreadDivider}</span>
+                  </div>
                 ) : item.message.type === 'system' ? (
                   <SystemPill message={item.message} ctx={ctx} use24HourTime={appearance.use24HourTime} />
                 ) : (
@@ -167,6 +212,8 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
                     quoted={item.message.replyToId ? byId.get(item.message.replyToId) : undefined}
                     env={env}
                     outlined={outlinedId === item.message.id}
+                    continued={item.continued}
+                    followed={item.followed}
                   />
                 )}
               </div>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../../core/records/types';
 import { HIDDEN_AUTHOR_LABEL } from '../displayRules';
 import { chat, harness, message, renderIn, user } from '../testFixtures';
-import { MessageMenu, menuPosition } from './MessageMenu';
+import { MessageMenu, menuPosition, placeMenu } from './MessageMenu';
 
 const ann = user('ann', { displayName: 'Ann Lee' });
 const group = chat('g1', ['me', 'ann'], { type: 'group', name: 'Team' });
@@ -31,16 +31,56 @@ describe('message menu', () => {
     expect(menuFor(user('me', { role }), sender).items).toEqual(expected);
   });
 
-  it('deletes at once without asking and closes', () => {
+  it('asks before deleting: the menu closes, and only the confirmation deletes', () => {
     const { h, shown, deleteMessage } = menuFor(user('me'), 'me');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
-    expect(deleteMessage).toHaveBeenCalledWith(shown.id);
     expect(h.controller.view.getState().menu).toBeNull();
+    expect(deleteMessage).not.toHaveBeenCalled();
+    expect(h.controller.view.getState().confirmDeleteId).toBe(shown.id);
+    h.controller.cancelDelete();
+    expect(deleteMessage).not.toHaveBeenCalled();
+    h.controller.askDelete(shown.id);
+    h.controller.confirmDelete();
+    expect(deleteMessage).toHaveBeenCalledWith(shown.id);
+    expect(h.controller.view.getState().confirmDeleteId).toBeNull();
   });
 
-  it('stays inside the window', () => {
+  it('stays inside the window before it is measured', () => {
     expect(menuPosition(1000, 700, 1024, 768)).toEqual({ left: 864, top: 668 });
     expect(menuPosition(20, 30, 1024, 768)).toEqual({ left: 20, top: 30 });
+  });
+
+  // The own-message menu is about 200 px tall and 160 px wide.
+  const own = { width: 160, height: 200 };
+  it.each([
+    ['room below and right: at the pointer', 100, 100, { width: 1280, height: 800 }, { left: 100, top: 100 }],
+    [
+      'the newest message near the bottom: flipped above',
+      600,
+      760,
+      { width: 1280, height: 800 },
+      { left: 600, top: 560 },
+    ],
+    [
+      'near the right edge: flipped to the left',
+      1250,
+      300,
+      { width: 1280, height: 800 },
+      { left: 1090, top: 300 },
+    ],
+    ['a phone, pointer at the bottom corner', 380, 830, { width: 390, height: 844 }, { left: 220, top: 630 }],
+    [
+      'a window too short for either side: clamped with the margin',
+      50,
+      120,
+      { width: 400, height: 210 },
+      { left: 50, top: 8 },
+    ],
+  ])('placed by its measured size: %s', (_case, x, y, window, expected) => {
+    const placed = placeMenu(x, y, own, window);
+    expect(placed).toEqual(expected);
+    expect(placed.top + own.height).toBeLessThanOrEqual(window.height);
+    expect(placed.left + own.width).toBeLessThanOrEqual(window.width);
   });
 });
 

@@ -1,4 +1,10 @@
-import { useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useStore } from 'zustand';
 import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from '../../icons';
 import { useChatState } from '../chatContext';
@@ -20,6 +26,29 @@ export function menuPosition(
   };
 }
 
+// Space kept between the menu and the window's edges.
+export const MENU_EDGE = 8;
+
+/**
+ * Where a menu of the measured size goes for a pointer at (x, y): below and right of it when it
+ * fits, flipped above (or to the left) when it would cross the window's edge, and in any case
+ * clamped inside the window with a margin, so no item is ever cut off.
+ */
+export function placeMenu(
+  x: number,
+  y: number,
+  size: { width: number; height: number },
+  window: { width: number; height: number },
+  edge = MENU_EDGE,
+): { left: number; top: number } {
+  const along = (start: number, length: number, limit: number) => {
+    if (start + length <= limit - edge) return start;
+    if (start - length >= edge) return start - length;
+    return Math.max(edge, limit - edge - length);
+  };
+  return { left: along(x, size.width, window.width), top: along(y, size.height, window.height) };
+}
+
 export function MessageMenu({
   controller,
   onForward,
@@ -33,6 +62,22 @@ export function MessageMenu({
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const first = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [placed, setPlaced] = useState<{ left: number; top: number } | null>(null);
+
+  // Measured before it is painted, then placed by its real size.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!menu || !element) {
+      setPlaced(null);
+      return;
+    }
+    const { width, height } = element.getBoundingClientRect();
+    if (!width || !height) return;
+    setPlaced(
+      placeMenu(menu.x, menu.y, { width, height }, { width: window.innerWidth, height: window.innerHeight }),
+    );
+  }, [menu]);
 
   useEffect(() => {
     if (!menu) return;
@@ -48,19 +93,35 @@ export function MessageMenu({
   const message = messages.find((m) => m.id === menu.messageId);
   if (!message) return null;
   const own = !!me && message.senderId === me.id;
-  const { left, top } = menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
+  const { left, top } = placed ?? menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
   const act = (action: () => void) => () => {
     controller.closeMenu();
     action();
   };
+  // Arrow keys move between the items, as in any menu.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+    if (step === undefined && event.key !== 'Home' && event.key !== 'End') return;
+    event.preventDefault();
+    const items = [...(box.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const next =
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? items.length - 1
+          : (at + (step ?? 0) + items.length) % items.length;
+    items[next]?.focus();
+  };
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: clicks only stop here; the items take the keys
     <div
+      ref={box}
       className="message-menu"
       role="menu"
       style={{ left, top }}
       onClick={(event) => event.stopPropagation()}
+      onKeyDown={onKeyDown}
     >
       <button
         ref={first}
@@ -92,7 +153,7 @@ export function MessageMenu({
           type="button"
           role="menuitem"
           className="is-danger"
-          onClick={act(() => controller.deleteMessage(message.id))}
+          onClick={act(() => controller.askDelete(message.id))}
         >
           <TrashIcon size={16} />
           {t('chat.deleteMessage')}

@@ -36,4 +36,28 @@ describe('ChatDialog keyboard', () => {
     open(<Field />);
     expect(document.activeElement).toBe(screen.getByLabelText('field'));
   });
+
+  it.each([
+    ['Tab on the last control goes round to the first', 'last', false, 'Close'],
+    ['Shift+Tab on the first control goes round to the last', 'Close', true, 'last'],
+  ])('keeps the focus inside: %s', (_case, from, shiftKey, to) => {
+    open(
+      <>
+        <input aria-label="first field" />
+        <button type="button">last</button>
+      </>,
+    );
+    const start = screen.getByRole('button', { name: from });
+    start.focus();
+    const event = fireEvent.keyDown(start, { key: 'Tab', shiftKey });
+    expect(event).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: to }));
+  });
+
+  it('leaves Tab alone between inner controls', () => {
+    open(<button type="button">last</button>);
+    const close = screen.getByRole('button', { name: 'Close' });
+    close.focus();
+    expect(fireEvent.keyDown(close, { key: 'Tab' })).toBe(true);
+  });
 });

@@ -1,6 +1,32 @@
 // The chat window's dialogs: this frame, new chat, new group and the forward picker.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { CloseIcon } from '../../icons';
+import { useBackEntry } from '../backStack';
+import { isMobileWidth } from '../controller';
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Tab and Shift+Tab go round the dialog's own controls instead of leaving it for the page below.
+export function keepTabInside(event: KeyboardEvent, panel: HTMLElement | null): void {
+  if (event.key !== 'Tab' || !panel) return;
+  const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  const inside = panel.contains(active);
+  if (event.shiftKey && (active === first || !inside || active === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
 
 interface ChatDialogProps {
   titleId: string;
@@ -13,8 +39,8 @@ interface ChatDialogProps {
   children: ReactNode;
 }
 
-// The frame of the chat window's dialogs: a backdrop that closes it (also on Escape), the
-// titled panel and its close button.
+// The frame of the chat window's dialogs: a backdrop that closes it (also on Escape and the
+// phone's Back), the titled panel that keeps the keyboard inside, and its close button.
 export function ChatDialog({
   titleId,
   title,
@@ -25,6 +51,9 @@ export function ChatDialog({
   children,
 }: ChatDialogProps) {
   const panel = useRef<HTMLElement>(null);
+  // On a phone the dialog is a history entry: the system Back closes it.
+  const [phone] = useState(isMobileWidth);
+  useBackEntry(phone, onClose);
   // The keyboard starts inside the dialog (so Escape reaches it and Tab stays in front), unless
   // a field of the dialog took the focus already; on closing it returns where it was.
   useEffect(() => {
@@ -48,7 +77,11 @@ export function ChatDialog({
         if (event.target === event.currentTarget) onClose();
       }}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
+        if (event.key === 'Escape') {
+          event.stopPropagation();
+          onClose();
+        }
+        keepTabInside(event, panel.current);
       }}
     >
       <section

@@ -8,6 +8,9 @@ import { listedChats, peerIdOf } from '../displayRules';
 import { chatTexts } from '../texts';
 import { ChatDialog } from './ChatDialog';
 
+// Typing pauses this long before the search goes out by itself.
+export const SEARCH_DEBOUNCE_MS = 300;
+
 // The peers of the direct chats with messages, newest activity first, each once.
 export function recentContacts(
   chats: ReturnType<typeof listedChats>,
@@ -32,10 +35,14 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
   const ctx = useChatState(controller.context);
   const texts = chatTexts(ctx.language);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<User[]>([]);
+  // Results carry the query they answer: a list for an older query is never shown under a new one.
+  const [results, setResults] = useState<{ query: string; users: User[] } | null>(null);
   const [searching, setSearching] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  const latest = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const isAdmin = me?.role === 'admin';
+  useEffect(() => () => clearTimeout(timer.current), []);
 
   useEffect(() => {
     field.current?.focus();
@@ -47,8 +54,11 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
   );
 
   const reset = () => {
+    clearTimeout(timer.current);
+    latest.current += 1;
     setQuery('');
-    setResults([]);
+    setResults(null);
+    setSearching(false);
     controller.refreshUsers();
   };
   const close = () => {
@@ -56,24 +66,47 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
     reset();
   };
 
-  const search = async () => {
-    const text = query.trim();
+  const search = async (given = query) => {
+    clearTimeout(timer.current);
+    const text = given.trim();
+    const ask = ++latest.current;
     if (!text) {
-      setResults([]);
+      setResults(null);
+      setSearching(false);
       return;
     }
     setSearching(true);
     try {
       const found = await controller.searchUsers(text);
-      setResults(found.filter((user) => user.id !== me?.id && (isAdmin || user.role !== 'banned')));
+      // A later query was typed meanwhile: its own answer is the one to show.
+      if (ask !== latest.current) return;
+      setResults({
+        query: text,
+        users: found.filter((user) => user.id !== me?.id && (isAdmin || user.role !== 'banned')),
+      });
     } finally {
-      setSearching(false);
+      if (ask === latest.current) setSearching(false);
     }
+  };
+
+  const type = (text: string) => {
+    setQuery(text);
+    clearTimeout(timer.current);
+    latest.current += 1;
+    setSearching(false);
+    if (!text.trim()) {
+      setResults(null);
+      return;
+    }
+    timer.current = setTimeout(() => void search(text), SEARCH_DEBOUNCE_MS);
   };
 
   const open = (user: User) => controller.startDirectChat(user.id);
 
-  const list = (query ? results : recent).filter((user) => user.id !== me?.id && user.role !== 'banned');
+  const trimmed = query.trim();
+  const answered = results && results.query === trimmed ? results.users : [];
+  const pending = !!trimmed && (!results || results.query !== trimmed);
+  const list = (trimmed ? answered : recent).filter((user) => user.id !== me?.id && user.role !== 'banned');
 
   return (
     <ChatDialog
@@ -109,7 +142,7 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
               value={query}
               placeholder={isAdmin ? ctx.t('modal.searchUsers') : ctx.t('modal.searchExact')}
               aria-label={texts.findUser}
-              onChange={(event) => setQuery(event.target.value)}
+              onChange={(event) => type(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') {
                   event.preventDefault();
@@ -142,9 +175,11 @@ export function NewConversationDialog({ controller }: { controller: ChatControll
         </span>
       </div>
       <div className="stack-sm">
-        <span className="field-label">{query ? texts.searchResults : texts.recentContacts}</span>
+        <span className="field-label">{trimmed ? texts.searchResults : texts.recentContacts}</span>
         {list.length === 0 ? (
-          <p className="dialog-empty">{query ? texts.noUserFound : texts.noRecent}</p>
+          <p className="dialog-empty" role="status">
+            {!trimmed ? texts.noRecent : pending ? texts.searching : texts.noUserFound}
+          </p>
         ) : (
           <ul className="user-list">
             {list.map((user) => (

@@ -1,12 +1,26 @@
 // The chat list region: the sidebar, its search and the list of chats.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
+import { networkState } from '../../../platform/network';
+import type { RealtimeStatus } from '../../../store/types';
 import { IconButton } from '../../IconButton';
 import { PlusIcon, SearchIcon, SettingsIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { RoleBadge } from '../conversation/RoleBadge';
 import { isImageAddress, listedChats, matchesSearch } from '../displayRules';
+import { chatTexts } from '../texts';
 import { ChatList } from './ChatList';
+
+// The user's own line under their name: "Online" only while the realtime connection is up.
+export function ownStatusText(
+  status: RealtimeStatus,
+  online: boolean,
+  texts: Pick<ReturnType<typeof chatTexts>, 'connecting' | 'waitingForNetwork'>,
+  onlineText: string,
+): { text: string; connected: boolean } {
+  if (status === 'open') return { text: onlineText, connected: true };
+  return { text: online ? texts.connecting : texts.waitingForNetwork, connected: false };
+}
 
 export function Sidebar({ controller }: { controller: ChatController }) {
   const me = useChatState((state) => state.currentUser);
@@ -17,6 +31,10 @@ export function Sidebar({ controller }: { controller: ChatController }) {
   useChatState((state) => state.language);
   const ctx = useChatState(controller.context);
   const [searchFocused, setSearchFocused] = useState(false);
+  const realtimeStatus = useChatState((state) => state.realtimeStatus);
+  const language = useChatState((state) => state.language);
+  const online = useSyncExternalStore(networkState.onChange, networkState.online, () => true);
+  const status = ownStatusText(realtimeStatus, online, chatTexts(language), t('chat.online'));
 
   const listed = useMemo(() => listedChats(chats, me?.id, activeChat), [chats, me?.id, activeChat]);
   const shown = useMemo(
@@ -41,7 +59,9 @@ export function Sidebar({ controller }: { controller: ChatController }) {
             {me.username}
             <RoleBadge role={me.role} />
           </span>
-          <span className="sidebar-me-status">{t('chat.online')}</span>
+          <span className={`sidebar-me-status${status.connected ? '' : ' is-connecting'}`} role="status">
+            {status.text}
+          </span>
         </span>
         {/* The administration panel adds its entry here once it exists. */}
         <IconButton
@@ -66,15 +86,13 @@ export function Sidebar({ controller }: { controller: ChatController }) {
             onBlur={() => setSearchFocused(false)}
           />
         </label>
-        {!searchFocused && (
-          <IconButton
-            label={t('chat.newChat')}
-            className="new-chat-button"
-            onClick={() => controller.showNewChat(true)}
-          >
-            <PlusIcon />
-          </IconButton>
-        )}
+        <IconButton
+          label={t('chat.newChat')}
+          className={`new-chat-button${searchFocused ? ' is-folded' : ''}`}
+          onClick={() => controller.showNewChat(true)}
+        >
+          <PlusIcon />
+        </IconButton>
       </div>
 
       {unreadTotal > 0 && <div className="unread-total">{unreadTotal}</div>}
