@@ -66,6 +66,9 @@ const listSchema = {
     properties: {
       limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1000)$' },
       before: { type: 'string', pattern: '^[0-9]{1,16}$' },
+      beforeId: { type: 'string', pattern: idPattern },
+      afterId: { type: 'string', pattern: idPattern },
+      aroundId: { type: 'string', pattern: idPattern },
     },
   },
 } as const;
@@ -128,6 +131,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const rows = listMessages(db, chatId, {
         limit: request.query.limit ? Number(request.query.limit) : undefined,
         before: request.query.before ? Number(request.query.before) : undefined,
+        beforeId: request.query.beforeId,
+        afterId: request.query.afterId,
+        aroundId: request.query.aroundId,
       });
       const readers = readersOf(
         db,
