@@ -47,12 +47,17 @@ const ENV_NAMES: Record<keyof LimitSettings, [string, number, number]> = {
 
 export function loadLimitSettings(env: Record<string, string | undefined>): LimitSettings {
   const settings = { ...defaultLimitSettings };
-  for (const [key, [name, min, max]] of Object.entries(ENV_NAMES) as [keyof LimitSettings, [string, number, number]][]) {
+  for (const [key, [name, min, max]] of Object.entries(ENV_NAMES) as [
+    keyof LimitSettings,
+    [string, number, number],
+  ][]) {
     const value = env[name]?.trim();
     if (!value) continue;
     const number = Number(value);
     if (!/^\d+$/.test(value) || number < min || number > max) {
-      throw new LimitSettingsError(`${name} must be a whole number between ${min} and ${max}, got "${value}"`);
+      throw new LimitSettingsError(
+        `${name} must be a whole number between ${min} and ${max}, got "${value}"`,
+      );
     }
     settings[key] = number;
   }
@@ -61,6 +66,9 @@ export function loadLimitSettings(env: Record<string, string | undefined>): Limi
 
 // The longest content a message may carry: its text, or for an encrypted text its envelope, which
 // holds the text sealed twice in base64 (up to 3 bytes a character) with its keys and nonces.
-export function maxContentLength(settings: Pick<LimitSettings, 'maxMessageLength'>, envelope: boolean): number {
+export function maxContentLength(
+  settings: Pick<LimitSettings, 'maxMessageLength'>,
+  envelope: boolean,
+): number {
   return envelope ? settings.maxMessageLength * 8 + 4096 : settings.maxMessageLength;
 }

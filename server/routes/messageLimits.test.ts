@@ -110,7 +110,10 @@ describe('text that is not well-formed', () => {
 
 describe('reply quotes', () => {
   it.each([
-    ['forged words and author are replaced by the original', { replyPreview: 'I never said this', replySenderName: 'bob' }],
+    [
+      'forged words and author are replaced by the original',
+      { replyPreview: 'I never said this', replySenderName: 'bob' },
+    ],
     ['missing quote fields are filled in', {}],
   ])('in a group: %s', async (_name, forged) => {
     const { alice, bob, group } = await setUp();

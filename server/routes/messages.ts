@@ -18,10 +18,10 @@ import {
 } from '../data/messages';
 import { displayNameOf, findUserById } from '../data/users';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
-import { BucketsByKey } from '../limits/buckets';
-import { maxContentLength } from '../limits/settings';
 import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
 import { type MessageRow, messageView, type WireMessage } from '../http/views';
+import { BucketsByKey } from '../limits/buckets';
+import { maxContentLength } from '../limits/settings';
 
 // Shown in place of an author who does not allow being named on forwards.
 export const HIDDEN_AUTHOR_LABEL = 'Скрыто';
@@ -91,7 +91,12 @@ const deleteSchema = { params: idParam('messageId') } as const;
 type SendRequest = RequestOf<typeof sendSchema>;
 
 const QUOTE_LENGTH = 200;
-const QUOTE_LABELS: Record<string, string> = { image: 'Image', file: 'File', voice: 'Voice message', poll: 'Poll' };
+const QUOTE_LABELS: Record<string, string> = {
+  image: 'Image',
+  file: 'File',
+  voice: 'Voice message',
+  poll: 'Poll',
+};
 
 // One line of the original: its text, or the kind of a file message; code points are kept whole.
 function quoteOf(target: MessageRow): string {
