@@ -5,6 +5,7 @@ import { installAccessGuards } from './auth/accessGuards';
 import { seedServerConfig } from './data/config';
 import { type Db, openDatabase } from './data/db';
 import { installClient } from './http/client';
+import { installJsonCompression } from './http/compression';
 import { badRequest, installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/security';
 import { installWellFormedText } from './http/wellFormed';
@@ -74,6 +75,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
   installWellFormedText(app);
+  installJsonCompression(app);
   // Before the routes: the websocket plugin must see every route to close upgrades to the others.
   await installRealtime(app);
   await installAccessGuards(app);
