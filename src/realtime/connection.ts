@@ -114,7 +114,7 @@ async function refreshAfterReconnect(store: AppStore): Promise<void> {
   const state = store.getState();
   await Promise.allSettled([state.fetchUsers(), state.fetchChats()]);
   const activeChat = store.getState().activeChat;
-  if (activeChat) await store.getState().fetchMessages(activeChat);
+  if (activeChat) await store.getState().refreshMessages(activeChat);
 }
 
 function closeByClient(connection: RealtimeConnection): void {

@@ -6,7 +6,7 @@ import { botActions } from '../api/bots';
 import { chatManagementActions } from '../api/chatManagement';
 import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
-import { messageFetchActions } from '../api/messageFetch';
+import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
 import { messageSendActions } from '../api/messageSend';
 import { userManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
@@ -22,6 +22,7 @@ export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppSto
   return createStore<AppState>()((set, get, store) => ({
     ...initialSessionState(),
     ...initialDataState(),
+    ...initialMessagePageState(),
     ...initialViewState(),
     ...storedPreferences(),
     ...localActions(set, get, store, env),

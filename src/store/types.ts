@@ -2,6 +2,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
+import type { MessageFetchActions, MessagePageState } from '../api/messageFetch';
 import type { MessageSendActions } from '../api/messageSend';
 import type { UserManagementActions } from '../api/userManagement';
 import type { TranslationKey } from '../core/i18n';
@@ -99,15 +100,14 @@ export interface RealtimeActions {
   closeRealtime(): void;
 }
 
-export interface DataActions {
+export interface DataActions extends MessageFetchActions {
   fetchUsers(): Promise<void>;
   fetchChats(): Promise<void>;
-  fetchMessages(chatId: string): Promise<void>;
-  markAsRead(chatId: string): Promise<void>;
 }
 
 export type AppState = SessionState &
   DataState &
+  MessagePageState &
   ViewState &
   PreferenceState &
   LocalActions &
