@@ -113,3 +113,21 @@ describe('retryAfterMs', () => {
     expect(retryAfterMs(header, 0)).toBe(expected);
   });
 });
+
+describe('text that is not well-formed', () => {
+  it.each([
+    ['a lone high surrogate', 'a\uD800', false],
+    ['a lone low surrogate', '\uDC00b', false],
+    ['an emoji (a proper pair)', 'ok \uD83D\uDE00', true],
+  ])('%s: sent %s', async (_name, text, sent) => {
+    const app = store();
+    const fetchMock = vi.fn(async (_url: string, init: RequestInit) =>
+      stored(JSON.parse(String(init.body)) as { messageId: string; content: string }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    await app.getState().sendMessage('g', text);
+    expect(fetchMock).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(app.getState().allMessages.g ?? []).toHaveLength(sent ? 1 : 0);
+    if (!sent) expect(app.getState().notifications[0]?.type).toBe('error');
+  });
+});

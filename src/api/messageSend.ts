@@ -79,6 +79,12 @@ export const ENCRYPTION_FAILED_TEXT = 'Direct message encryption failed';
 export const SEND_FAILED_TEXT = 'Failed to send message';
 export const EDIT_FAILED_TEXT = 'Failed to edit message';
 export const DELETE_FAILED_TEXT = 'Failed to delete message';
+export const ILL_FORMED_TEXT = 'The message holds broken characters and cannot be sent';
+
+// A high surrogate not followed by a low one, or a low one without its high one: such text would
+// reach the server as replacement characters, or be refused.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const isWellFormedText = (text: string) => !LONE_SURROGATE.test(text);
 
 class RefusedError extends Error {
   constructor(
@@ -137,6 +143,10 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       const token = state.authToken;
       const me = state.currentUser;
       if (!me || !token) return;
+      if (!isWellFormedText(content) || (fileName !== undefined && !isWellFormedText(fileName))) {
+        get().addNotification(ILL_FORMED_TEXT, 'error');
+        return;
+      }
       const id = options.clientMessageId || generateLocalId();
       const sentAt = Date.now();
 
@@ -281,6 +291,10 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       // text, so nothing is sent in the clear.
       if (!message || !state.currentUser) {
         get().addNotification(EDIT_FAILED_TEXT, 'error');
+        return;
+      }
+      if (!isWellFormedText(newText)) {
+        get().addNotification(ILL_FORMED_TEXT, 'error');
         return;
       }
       let wireContent = newText;

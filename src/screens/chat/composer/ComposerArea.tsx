@@ -20,6 +20,7 @@ export function ComposerArea({
 }) {
   const me = useChatState((state) => state.currentUser);
   const messages = useChatState((state) => state.messages);
+  const maxMessageLength = useChatState((state) => state.serverConfig.maxMessageLength);
   const ctx = useChatState(controller.context);
   const editingId = useStore(controller.view, (state) => state.editingId);
   const editText = useStore(controller.view, (state) => state.editText);
@@ -87,6 +88,7 @@ export function ComposerArea({
           onTextInput={(text) => controller.textInput(text)}
           onSubmit={(text) => controller.submit(text)}
           keepFocus={() => controller.keepComposerFocus()}
+          maxLength={maxMessageLength}
         />
       )}
     </div>
