@@ -47,7 +47,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           title={texts.chatInfo}
           onClick={props.onToggleInfo}
         >
-          {props.title}
+          <bdi dir="auto">{props.title}</bdi>
         </button>
         <span className="chat-header-subtitle" aria-live="polite">
           {props.subtitle}

@@ -285,3 +285,23 @@ describe('senders and other kinds', () => {
     expect(text.textContent).toBe('<img src=x onerror="alert(1)"><b>bold</b> javascript:alert(1)');
   });
 });
+
+describe('text isolated from its surroundings', () => {
+  // A right-to-left override in a name must not flip what is drawn beside it.
+  const OVERRIDE = '\u202Egnp.exe';
+  it.each([
+    ['the sender name', '.bubble-sender-name', { senderId: 'evil' }],
+    ['the message text', '.bubble-text', { content: `see ${OVERRIDE}` }],
+    ['the quoted author and text', '.bubble-quote-author', { replyToId: 'gone', replySenderName: OVERRIDE }],
+    ['the quoted text', '.bubble-quote-text', { replyToId: 'gone', replyPreview: OVERRIDE }],
+  ] as const)('%s is drawn with its own direction', (_name, selector, fields) => {
+    const evil = user('evil', { displayName: OVERRIDE });
+    const shown = message('g1', 'ann', fields);
+    show(chat('g1', ['me', 'ann', 'evil'], { type: 'group', name: 'Team' }), [shown], {
+      users: [me, ann, evil],
+    });
+    const element = row(shown.id).querySelector(selector);
+    expect(element?.getAttribute('dir')).toBe('auto');
+    expect(element?.tagName === 'BDI' || selector === '.bubble-text').toBe(true);
+  });
+});
