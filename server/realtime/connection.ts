@@ -82,6 +82,9 @@ export function serveConnection(
       flooded = true;
       log.warn({ userId }, 'realtime client flooding, closing');
       socket.close(CLOSE_POLICY, 'Too many frames');
+      // Stop reading what else it sent; the close frame has gone out, and the socket ends soon.
+      socket.pause();
+      setTimeout(() => socket.terminate(), 1000).unref();
       return;
     }
     connection.alive = true;
