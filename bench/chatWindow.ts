@@ -149,10 +149,12 @@ async function largeChat(browser: Browser, server: RunningServer): Promise<void>
   const reader = await account(server, 'reader');
   const big = await account(server, 'bigpeer');
   const small = await account(server, 'smallpeer');
+  const warm = await account(server, 'warmpeer');
   const sealStart = performance.now();
   for (const [peer, count] of [
     [big, 10000],
     [small, 100],
+    [warm, 10],
   ] as const) {
     const chatId = await directChat(server, reader, peer);
     insertMessages(server, chatId, count, (i, id, at) => ({
@@ -170,8 +172,10 @@ async function largeChat(browser: Browser, server: RunningServer): Promise<void>
       encrypted: true,
     }));
   }
-  console.log(`seeded 10,100 envelopes in ${((performance.now() - sealStart) / 1000).toFixed(1)} s`);
+  console.log(`seeded 10,110 envelopes in ${((performance.now() - sealStart) / 1000).toFixed(1)} s`);
   const page = await signIn(browser, server, reader);
+  // A first opening warms the window's code and the key cache, so neither chat below pays for it.
+  await openAndTime(page, 'warmpeer');
   const large = await openAndTime(page, 'bigpeer');
   const smallChat = await openAndTime(page, 'smallpeer');
   const again = await openAndTime(page, 'bigpeer');
@@ -293,7 +297,8 @@ async function longList(browser: Browser, server: RunningServer): Promise<void> 
 }
 
 export async function run(): Promise<void> {
-  const server = await startTestServer({ clientDir: 'dist' });
+  // The realtime burst posts 1,000 messages from one account on purpose: no post limit here.
+  const server = await startTestServer({ clientDir: 'dist', postBurst: 100000, postsPerMinute: 1000000 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
