@@ -20,7 +20,7 @@ export interface LimitSettings {
 }
 
 export const defaultLimitSettings: Readonly<LimitSettings> = Object.freeze({
-  postBurst: 30,
+  postBurst: 60,
   postsPerMinute: 60,
   maxMessageLength: 8000,
   typingPerSecond: 2,
