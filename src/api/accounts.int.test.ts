@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing/testing';
 import { SESSION_LIFETIME_MS } from '../core/records/defaults';
-import { DeviceKeyStore } from '../crypto';
+import { accountKey, DeviceKeyStore } from '../crypto';
 import { closeRealtimeConnection } from '../realtime/connection';
 import { createAppStore } from '../store';
 import type { AppStore } from '../store/types';
@@ -175,6 +175,23 @@ describe('sign-in, sign-out and restore', () => {
     expect(broken.toast()!.text).toMatch(/JSON|Unexpected token/);
   });
 
+  it.each([
+    ['sign-in', 'POST /api/login', 'Login failed'],
+    ['registration', 'POST /api/register', 'Registration failed'],
+  ])('a refused %s whose body is not JSON shows the fixed text', async (_name, route, text) => {
+    proxy.overrides.set(route, (_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html>Bad gateway</html>');
+    });
+    const broken = device(proxy.url);
+    const name = uniqueName();
+    const done = route.endsWith('login')
+      ? await broken.run((s) => s.login(name, 'pw123456'))
+      : await broken.run((s) => s.register(name, `${name}@example.test`, 'pw123456'));
+    expect(done).toBe(false);
+    expect(broken.toast()).toMatchObject({ text, type: 'error' });
+  });
+
   it('signs out to the sign-in screen of the same server and restores a stored session', async () => {
     const erin = await registered();
     const url = erin.store.getState().serverUrl;
@@ -194,7 +211,11 @@ describe('sign-in, sign-out and restore', () => {
     });
     expect(erin.toast()?.text).toBe('Logged out successfully');
     expect(erin.storage.getItem('vessa-session')).toBeNull();
-    expect(erin.keys.deviceKeyPair()).toBeDefined();
+    // Signed out, no account's pair is the device pair, but each stays stored.
+    expect(erin.keys.deviceKeyPair()).toBeUndefined();
+    expect(
+      erin.keys.accountKeyPair(accountKey(url, reopened.store.getState().currentUser!.id)),
+    ).toBeDefined();
   });
 
   it.each([
@@ -210,15 +231,31 @@ describe('sign-in, sign-out and restore', () => {
     expect(later.store.getState()).toMatchObject({ connecting: false, authToken: null, screen: 'connect' });
   });
 
-  it('drops the session when the server is unreachable', async () => {
+  it.each([
+    ['unreachable', 'http://127.0.0.1:9', undefined],
+    ['answering 503', 'proxy', 503],
+  ])('keeps the session when the server is %s and starts offline', async (_name, address, status) => {
     const gina = await registered();
     const stored = JSON.parse(gina.storage.getItem('vessa-session')!);
-    stored.serverUrl = 'http://127.0.0.1:9';
-    const later = device();
+    stored.serverUrl = address === 'proxy' ? proxy.url : address;
+    if (status) {
+      proxy.overrides.set('GET /api/users/me', (_req, res) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end('{"error":"down"}');
+      });
+    }
+    const later = device(stored.serverUrl);
     later.storage.setItem('vessa-session', JSON.stringify(stored));
-    expect(await later.run((s) => s.restoreSession())).toBe(false);
-    expect(later.storage.getItem('vessa-session')).toBeNull();
+    expect(await later.run((s) => s.restoreSession())).toBe(true);
+    expect(later.storage.getItem('vessa-session')).not.toBeNull();
+    expect(later.store.getState()).toMatchObject({
+      screen: 'chat',
+      authToken: stored.authToken,
+      connecting: false,
+      currentUser: { id: gina.store.getState().currentUser!.id },
+    });
     expect(console.warn).toHaveBeenCalledWith('Failed to restore session:', expect.anything());
+    later.close();
   });
 
   it('keeps the configuration it had when server-info fails during a restore', async () => {

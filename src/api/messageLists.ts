@@ -1,5 +1,5 @@
 import { upsertChatLastMessage } from '../core/records/rules';
-import type { Message } from '../core/records/types';
+import type { Chat, Message } from '../core/records/types';
 import type { AppState } from '../store/types';
 
 // The changes that sending, editing and deleting make to the held message lists, each a pure
@@ -117,23 +117,59 @@ export function heldCopies(state: Lists, id: string): Map<string, Message> {
   return copies;
 }
 
-// Edit, before the request: every copy shows the new text as edited.
-export function layOverEdit(state: Lists, id: string, text: string): Lists {
-  return mapMessageEverywhere(state, id, (m) => ({ ...m, content: text, edited: true }));
+// The chat previews that show message `id` take the change at once; untouched chats stay the same list.
+export function previewEdited(chats: Chat[], id: string, change: (message: Message) => Message): Chat[] {
+  if (!chats.some((chat) => chat.lastMessage?.id === id)) return chats;
+  return chats.map((chat) =>
+    chat.lastMessage?.id === id ? { ...chat, lastMessage: change(chat.lastMessage) } : chat,
+  );
+}
+
+// A chat whose preview showed a removed message shows the held message before it, or none.
+export function previewWithout(chats: Chat[], allMessages: AppState['allMessages'], id: string): Chat[] {
+  if (!chats.some((chat) => chat.lastMessage?.id === id)) return chats;
+  return chats.map((chat) => {
+    if (chat.lastMessage?.id !== id) return chat;
+    const held = Object.hasOwn(allMessages, chat.id) ? allMessages[chat.id] : [];
+    const before = held.filter((message) => message.id !== id).at(-1);
+    const { lastMessage: _removed, ...rest } = chat;
+    return before ? { ...rest, lastMessage: before } : rest;
+  });
+}
+
+// Only a changed chat list is part of the result.
+function withChats<T extends object>(lists: T, before: Chat[] | undefined, chats: Chat[] | undefined) {
+  return chats !== undefined && chats !== before ? { ...lists, chats } : lists;
+}
+
+// Edit, before the request: every copy, and the chat preview, shows the new text as edited.
+export function layOverEdit(
+  state: Lists & Partial<Pick<AppState, 'chats'>>,
+  id: string,
+  text: string,
+): Lists {
+  const change = (m: Message) => ({ ...m, content: text, edited: true });
+  const lists = mapMessageEverywhere(state, id, change);
+  return withChats(lists, state.chats, state.chats && previewEdited(state.chats, id, change));
 }
 
 // Edit, refused: the copies from before come back, but a newer change (a realtime edit) that
 // arrived meanwhile is left alone.
 export function rollBackEdit(state: Lists, id: string, text: string, before: Map<string, Message>): Lists {
-  return mapMessageEverywhere(state, id, (m) => {
+  const restore = (m: Message) => {
     const original = before.get(m.chatId);
     return original && m.content === text && m.edited ? original : m;
-  });
+  };
+  const lists = mapMessageEverywhere(state, id, restore);
+  const chats = (state as Partial<Pick<AppState, 'chats'>>).chats;
+  return withChats(lists, chats, chats && previewEdited(chats, id, restore));
 }
 
-// Delete, before the request: the message goes from every list.
-export function takeOut(state: Lists, id: string): Lists {
-  return mapMessageEverywhere(state, id, () => null);
+// Delete, before the request: the message goes from every list, and a preview that showed it
+// moves to the message before it.
+export function takeOut(state: Lists & Partial<Pick<AppState, 'chats'>>, id: string): Lists {
+  const lists = mapMessageEverywhere(state, id, () => null);
+  return withChats(lists, state.chats, state.chats && previewWithout(state.chats, lists.allMessages, id));
 }
 
 // Puts a message back into a list by its timestamp, after any message of the same time.
@@ -147,10 +183,21 @@ function insertByTime(list: Message[], message: Message): Message[] {
 // while the chat open when it was deleted is still open.
 export function putBack(state: ListsAndChats, removed: Message, openAtDelete: string | null): Lists {
   const chatList = state.allMessages[removed.chatId];
+  const restored = chatList ? insertByTime(chatList, removed) : undefined;
+  // The preview comes back when the message is again its chat's newest one.
+  const newest = restored?.at(-1)?.id === removed.id;
+  const chats = state.chats.some(
+    (chat) =>
+      chat.id === removed.chatId &&
+      newest &&
+      chat.lastMessage?.id !== removed.id &&
+      (chat.lastMessage === undefined || chat.lastMessage.timestamp <= removed.timestamp),
+  )
+    ? state.chats.map((chat) => (chat.id === removed.chatId ? { ...chat, lastMessage: removed } : chat))
+    : state.chats;
   return {
-    allMessages: chatList
-      ? { ...state.allMessages, [removed.chatId]: insertByTime(chatList, removed) }
-      : state.allMessages,
+    ...(chats !== state.chats ? { chats } : {}),
+    allMessages: restored ? { ...state.allMessages, [removed.chatId]: restored } : state.allMessages,
     messages:
       state.activeChat === removed.chatId && state.activeChat === openAtDelete
         ? insertByTime(state.messages, removed)

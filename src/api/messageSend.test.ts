@@ -68,3 +68,18 @@ describe('editMessage', () => {
     expect(app.getState().notifications[0]).toMatchObject({ text: EDIT_FAILED_TEXT, type: 'error' });
   });
 });
+
+describe('a send that never reached the server', () => {
+  it.each([
+    ['en', 'Failed to send message'],
+    ['ru', 'Не удалось отправить сообщение'],
+  ] as const)('shows a fixed text in %s, never the network layer own words', async (language, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const app = store();
+    // Nothing listens on port 9 of this machine.
+    app.setState({ serverUrl: 'http://127.0.0.1:9', language });
+    await app.getState().sendMessage('g', 'hello');
+    expect(app.getState().notifications[0]).toMatchObject({ text, type: 'error' });
+    expect(app.getState().allMessages.g.at(-1)).toMatchObject({ clientStatus: 'failed', clientError: text });
+  });
+});

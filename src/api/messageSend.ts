@@ -3,15 +3,7 @@ import { directPeerOf, generateLocalId } from '../core/records/rules';
 import type { Message, MessageType } from '../core/records/types';
 import { buildDirectEnvelope } from '../crypto';
 import type { AppState, SliceCreator, StoreEnv } from '../store/types';
-import {
-  authHeaders,
-  endpoint,
-  errorText,
-  jsonHeaders,
-  readJson,
-  readJsonLenient,
-  serverError,
-} from './http';
+import { authHeaders, endpoint, jsonHeaders, readJson, readJsonLenient, serverError } from './http';
 import {
   confirmSend,
   findMessage,
@@ -240,7 +232,9 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         set((current) => confirmSend(current, chatId, id, confirmed, me.id));
       } catch (error) {
         console.warn('Failed to send message:', error);
-        const text = errorText(error) || SEND_FAILED_TEXT;
+        // The server's refusal is shown as it came; a lost request gets a fixed text, never the
+        // browser's own ("Failed to fetch").
+        const text = error instanceof RefusedError ? error.message : get().t('chat.sendFailed');
         const limited = error instanceof RefusedError && error.status === 429;
         // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
         const keep = options.retainOnFailure || type === 'text' || limited;

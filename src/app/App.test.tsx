@@ -73,7 +73,8 @@ describe('start-up', () => {
       appStore.setState({ screen: 'chat', currentUser: signedInUser(), authToken: 't1' });
       finish(true);
     });
-    expect(await screen.findByText('alice')).toBeTruthy();
+    // The chat window is loaded on demand: on a busy machine its first load takes a while.
+    expect(await screen.findByText('alice', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(restoreSession).toHaveBeenCalledTimes(1);
     expect(connectToServer).not.toHaveBeenCalled();
@@ -201,6 +202,24 @@ describe('the toast', () => {
     const toast = screen.getByRole('status', { name: '' });
     expect(toast.textContent).toBe('Logged out successfully');
     expect(container.lastElementChild?.contains(toast)).toBe(true);
+    await act(settle);
+  });
+
+  it.each([
+    ['en', 'Close'],
+    ['ru', 'Закрыть'],
+  ] as const)('closes at once with its button, named in %s', async (language, label) => {
+    fakeActions(false, 'login');
+    drawApp();
+    await screen.findByRole('heading');
+    act(() => {
+      appStore.setState({ language });
+      appStore.getState().addNotification('Your session has ended. Sign in again.', 'error');
+    });
+    act(() => screen.getByRole('button', { name: label }).click());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(appStore.getState().notifications).toEqual([]);
+    act(() => appStore.setState({ language: 'en' }));
     await act(settle);
   });
 });

@@ -7,9 +7,13 @@ const GLYPH: Record<ToastType, string> = {
   info: 'M12 11v6M12 7.5h.01',
 };
 
-// The one toast of the store, drawn above every screen.
+const CLOSE_LABEL = { en: 'Close', ru: 'Закрыть' } as const;
+
+// The one toast of the store, drawn above every screen, with a button that closes it.
 export function Toast() {
   const toast = useAppStore((state) => state.notifications[0]);
+  const remove = useAppStore((state) => state.removeNotification);
+  const language = useAppStore((state) => state.language);
   if (!toast) return null;
   return (
     <div className="toast-layer">
@@ -28,6 +32,16 @@ export function Toast() {
           />
         </svg>
         <span className="toast-text">{toast.text}</span>
+        <button
+          type="button"
+          className="toast-close"
+          aria-label={CLOSE_LABEL[language] ?? CLOSE_LABEL.en}
+          onClick={() => remove(toast.id)}
+        >
+          <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+            <path d={GLYPH.error} fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
+          </svg>
+        </button>
       </div>
     </div>
   );

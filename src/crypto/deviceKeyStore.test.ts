@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from './bytes';
-import { DeviceKeyStore } from './deviceKeyStore';
+import { accountKey, DeviceKeyStore } from './deviceKeyStore';
 import { makeKeyPair } from './testPairs';
 
 const first = makeKeyPair();
@@ -122,5 +122,45 @@ describe('DeviceKeyStore', () => {
     expect(store.deviceKeyPair()).toBeUndefined();
     expect(() => store.generateKeyPair()).not.toThrow();
     expect(store.deviceKeyPair()).toEqual(store.keyPair);
+  });
+});
+
+describe('pairs per account', () => {
+  const here = accountKey('https://chat.example', '1');
+  const there = accountKey('https://other.example', '1');
+
+  it('keeps the same user id of two servers apart, and finds a name only on its own server', () => {
+    store.setAccountKeyPair(here, first, 'alice');
+    store.setAccountKeyPair(there, second, 'alice');
+    expect(store.accountKeyPair(here)).toEqual(first);
+    expect(store.accountKeyPair(there)).toEqual(second);
+    expect(store.accountNamed('ALICE', 'https://chat.example/')?.pair).toEqual(first);
+    expect(store.accountNamed('alice', 'https://third.example')).toBeUndefined();
+  });
+
+  it('the selected account is the device pair; another account sees none of it', () => {
+    store.setAccountKeyPair(here, first);
+    store.selectAccount(here);
+    expect(store.deviceKeyPair()).toEqual(first);
+    store.selectAccount(there);
+    expect(store.deviceKeyPair()).toBeUndefined();
+  });
+
+  it('a replaced pair is kept as an earlier one, never thrown away', () => {
+    store.setAccountKeyPair(here, first);
+    store.setAccountKeyPair(here, second);
+    store.setAccountKeyPair(here, second);
+    expect(store.accountKeyPair(here)).toEqual(second);
+    expect(store.retiredKeyPairs(here)).toEqual([first]);
+  });
+
+  it.each([
+    ['the account whose key it is', first.publicKey, first],
+    ['another account', second.publicKey, undefined],
+    ['an account without a key', null, undefined],
+  ])('hands the single-pair store to %s only', (_name, listedKey, adopted) => {
+    localStorage.setItem('vessa-keys', JSON.stringify(first));
+    expect(store.adoptSingleDevicePair(here, listedKey)).toEqual(adopted);
+    expect(store.accountKeyPair(here)).toEqual(adopted);
   });
 });

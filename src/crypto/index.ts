@@ -1,6 +1,6 @@
 // End-to-end encryption of direct-chat text: the device key pair, the envelope and the
 // password-protected key backup. Nothing here touches the application store.
-export { DeviceKeyStore, deviceKeyStore } from './deviceKeyStore';
+export { accountKey, DeviceKeyStore, deviceKeyStore } from './deviceKeyStore';
 export {
   buildDirectEnvelope,
   type DirectEnvelope,
@@ -24,5 +24,12 @@ export {
 } from './keyBackup';
 export { KEY_BACKUP_PATH, sendKeyBackup } from './keyBackupUpload';
 export { isPlainKeyPair, type KeyPair } from './keyPair';
-export { clearEnvelopeCaches, openDirectEnvelope, openDirectEnvelopeUncached } from './openEnvelope';
+export { type KeyChange, KnownKeyBook, type ListedKeyResult, senderKeyCheckOf } from './knownKeys';
+export {
+  clearEnvelopeCaches,
+  openDirectEnvelope,
+  openDirectEnvelopeUncached,
+  type SenderKeyCheck,
+} from './openEnvelope';
 export { type KeyReconciliation, reconcileKeyPair } from './reconcile';
+export { SECURITY_CODE_DIGITS, SECURITY_CODE_GROUP, securityCode, securityCodeGroups } from './securityCode';

@@ -19,12 +19,25 @@ export { SHARED_KEY_CACHE_CAPACITY } from './sharedKeys';
 
 type SharedKeyOf = (senderPublicKey: string, keyPair: KeyPair) => Uint8Array;
 
-interface OpenedEntry {
+/**
+ * Whether `senderPublicKey` is a key this device knows for `senderUserId`. The envelope names
+ * its sender's key itself, so without this check anyone holding a pair (the server too) could
+ * seal a text in a peer's name.
+ */
+export type SenderKeyCheck = (senderUserId: string, senderPublicKey: string) => boolean;
+
+interface Opening {
+  result: Readonly<OpenedDirectMessage> | undefined;
+  senderPublicKey: string;
+}
+
+interface OpenedEntry extends Opening {
   userId: string;
   publicKey: string;
   privateKey: string;
-  result: Readonly<OpenedDirectMessage> | undefined;
 }
+
+const NOT_OPENED: Opening = Object.freeze({ result: undefined, senderPublicKey: '' });
 
 const opened = new LruCache<string, OpenedEntry>(OPENED_CACHE_CAPACITY);
 
@@ -33,27 +46,22 @@ function isText(value: unknown): value is string {
 }
 
 // The full opening of one envelope for one reader, before any expected ids are applied.
-function openForReader(
-  userId: string,
-  text: string,
-  keyPair: KeyPair,
-  sharedKeyOf: SharedKeyOf,
-): Readonly<OpenedDirectMessage> | undefined {
+function openForReader(userId: string, text: string, keyPair: KeyPair, sharedKeyOf: SharedKeyOf): Opening {
   try {
     const outer = decodeEnvelope(text);
-    if (outer === undefined || !Object.hasOwn(outer.recipients, userId)) return undefined;
+    if (outer === undefined || !Object.hasOwn(outer.recipients, userId)) return NOT_OPENED;
     const box = outer.recipients[userId];
     if (box === null || typeof box !== 'object' || !isText(box.nonce) || !isText(box.ciphertext)) {
-      return undefined;
+      return NOT_OPENED;
     }
-    if (!isText(outer.senderPublicKey) || !isText(keyPair.privateKey)) return undefined;
+    if (!isText(outer.senderPublicKey) || !isText(keyPair.privateKey)) return NOT_OPENED;
     const nonce = decodeBase64(box.nonce);
     const ciphertext = decodeBase64(box.ciphertext);
-    if (nonce.length !== NONCE_LENGTH || ciphertext.length < nacl.box.overheadLength) return undefined;
+    if (nonce.length !== NONCE_LENGTH || ciphertext.length < nacl.box.overheadLength) return NOT_OPENED;
     const bytes = nacl.box.open.after(ciphertext, nonce, sharedKeyOf(outer.senderPublicKey, keyPair));
-    if (bytes === null) return undefined;
+    if (bytes === null) return NOT_OPENED;
     const inner = JSON.parse(utf8Decode(bytes));
-    if (inner === null || typeof inner !== 'object') return undefined;
+    if (inner === null || typeof inner !== 'object') return NOT_OPENED;
     const valid =
       inner.version === ENVELOPE_VERSION &&
       inner.kind === ENVELOPE_KIND &&
@@ -66,8 +74,8 @@ function openForReader(
       inner.senderUserId === outer.senderUserId &&
       isText(inner.plaintext) &&
       typeof inner.createdAt === 'number';
-    if (!valid) return undefined;
-    return Object.freeze({
+    if (!valid) return NOT_OPENED;
+    const result = Object.freeze({
       chatId: inner.chatId,
       createdAt: inner.createdAt,
       messageId: inner.messageId,
@@ -75,21 +83,28 @@ function openForReader(
       recipientUserId: inner.recipientUserId,
       senderUserId: inner.senderUserId,
     });
+    return { result, senderPublicKey: outer.senderPublicKey };
   } catch {
-    return undefined;
+    return NOT_OPENED;
   }
 }
 
 function expected(
-  result: Readonly<OpenedDirectMessage> | undefined,
+  opening: Opening,
   expectedChatId: string | null | undefined,
   expectedMessageId: string | null | undefined,
   expectedSenderUserId: string | null | undefined,
+  senderKeyCheck: SenderKeyCheck | undefined,
 ): Readonly<OpenedDirectMessage> | undefined {
+  const { result } = opening;
   if (result === undefined) return undefined;
   if (expectedChatId != null && expectedChatId !== result.chatId) return undefined;
   if (expectedMessageId != null && expectedMessageId !== result.messageId) return undefined;
   if (expectedSenderUserId != null && expectedSenderUserId !== result.senderUserId) return undefined;
+  // Checked after the cache, so a key learnt later opens a remembered envelope at once.
+  if (senderKeyCheck !== undefined && !senderKeyCheck(result.senderUserId, opening.senderPublicKey)) {
+    return undefined;
+  }
   return result;
 }
 
@@ -101,6 +116,7 @@ function usable(userId: unknown, text: unknown, keyPair: KeyPair | null | undefi
  * Opens the box addressed to `userId`, or gives undefined; never throws. The optional ids are
  * checked against the inner record: the chat and message the caller expects, and the author the
  * server reports, so an envelope cannot claim another sender than the message it arrived in.
+ * Given `senderKeyCheck`, the envelope opens only under a key known for its sender.
  * Results are remembered per (text, user id, own pair); the returned record is frozen.
  */
 export function openDirectEnvelope(
@@ -110,6 +126,7 @@ export function openDirectEnvelope(
   expectedChatId?: string | null,
   expectedMessageId?: string | null,
   expectedSenderUserId?: string | null,
+  senderKeyCheck?: SenderKeyCheck,
 ): Readonly<OpenedDirectMessage> | undefined {
   if (!usable(userId, text, keyPair)) return undefined;
   const { publicKey, privateKey } = keyPair;
@@ -121,10 +138,10 @@ export function openDirectEnvelope(
     entry.publicKey !== publicKey ||
     entry.privateKey !== privateKey
   ) {
-    entry = { userId, publicKey, privateKey, result: openForReader(userId, text, keyPair, cachedSharedKey) };
+    entry = { userId, publicKey, privateKey, ...openForReader(userId, text, keyPair, cachedSharedKey) };
     opened.set(text, entry);
   }
-  return expected(entry.result, expectedChatId, expectedMessageId, expectedSenderUserId);
+  return expected(entry, expectedChatId, expectedMessageId, expectedSenderUserId, senderKeyCheck);
 }
 
 // The same opening without any cache: one nacl.box.open per call.
@@ -135,10 +152,11 @@ export function openDirectEnvelopeUncached(
   expectedChatId?: string | null,
   expectedMessageId?: string | null,
   expectedSenderUserId?: string | null,
+  senderKeyCheck?: SenderKeyCheck,
 ): Readonly<OpenedDirectMessage> | undefined {
   if (!usable(userId, text, keyPair)) return undefined;
-  const result = openForReader(userId, text, keyPair, plainSharedKey);
-  return expected(result, expectedChatId, expectedMessageId, expectedSenderUserId);
+  const opening = openForReader(userId, text, keyPair, plainSharedKey);
+  return expected(opening, expectedChatId, expectedMessageId, expectedSenderUserId, senderKeyCheck);
 }
 
 // For sign-out and key changes: drops remembered plaintexts and wipes the shared keys.

@@ -16,6 +16,7 @@ const backups: Record<string, string | undefined> = { none: undefined };
 beforeAll(async () => {
   backups.sealed = await createKeyBackup(server, PASSWORD);
   backups.unreadable = await createKeyBackup(server, 'an older password');
+  backups.sealedDevice = await createKeyBackup(device, PASSWORD);
   backups.plain = JSON.stringify(server);
   backups.plainDevice = JSON.stringify(device);
 });
@@ -30,6 +31,26 @@ const keys: Record<string, string | undefined> = {
 // [case, device pair, password, server backup, server key, active pair, restored, upload]
 const table: [string, string, string, string, string, string, boolean, boolean][] = [
   ['matching device, backup not looked at', 'device', PASSWORD, 'plain', 'device', 'device', false, false],
+  [
+    'matching device, backup does not open with this password: sealed anew',
+    'device',
+    PASSWORD,
+    'unreadable',
+    'device',
+    'device',
+    false,
+    true,
+  ],
+  [
+    'matching device, backup opens: stays',
+    'device',
+    PASSWORD,
+    'sealedDevice',
+    'device',
+    'device',
+    false,
+    false,
+  ],
   ['matching device, server has no backup', 'device', PASSWORD, 'none', 'device', 'device', false, true],
   [
     'matching device, plain backup of it stays',

@@ -16,9 +16,10 @@ function present(text: string | null | undefined): text is string {
  * Decides at sign-in which pair the device uses and whether the server needs a new backup.
  * Rejects only when a backup must be made and cannot be (no WebCrypto).
  *
- * An encrypted backup that exists but does not open with this password is never replaced:
- * it may seal the only copy of an older pair (for instance after a password change), and
- * overwriting it would lose that pair for good. The device keeps its own pair meanwhile.
+ * An encrypted backup that exists but does not open with this password is replaced only when
+ * the device holds the account's own pair (the one the server lists): then it is sealed anew
+ * under the password just used (after a reset, say), and nothing is lost. Otherwise it is kept:
+ * it may seal the only copy of an older pair, and overwriting it would lose that pair for good.
  */
 export async function reconcileKeyPair(
   devicePair: KeyPair | null | undefined,
@@ -36,6 +37,11 @@ export async function reconcileKeyPair(
   let backupUnreadable = false;
 
   const matches = device !== undefined && serverKey !== undefined && device.publicKey === serverKey;
+  let reseal = false;
+  // Without WebCrypto nothing tells whether the backup opens, so it is left alone.
+  if (backup !== undefined && matches && password !== '' && globalThis.crypto?.subtle !== undefined) {
+    reseal = (await restoreKeyBackup(backup, password)) === undefined;
+  }
   if (backup !== undefined && !matches) {
     backupIsPlain = plainKeyPairOf(backup) !== undefined;
     const pair = await restoreKeyBackup(backup, password);
@@ -51,12 +57,13 @@ export async function reconcileKeyPair(
     return { activeKeyPair: undefined, restoredFromServer: false, uploadKeyBackup: undefined };
 
   const needed =
-    !backupUnreadable &&
-    (backup === undefined ||
-      backupIsPlain ||
-      serverKey === undefined ||
-      serverKey !== active.publicKey ||
-      (device !== undefined && !matches && !restored));
+    reseal ||
+    (!backupUnreadable &&
+      (backup === undefined ||
+        backupIsPlain ||
+        serverKey === undefined ||
+        serverKey !== active.publicKey ||
+        (device !== undefined && !matches && !restored)));
   const canProtect = typeof password === 'string' && password !== '';
   const uploadKeyBackup = needed && canProtect ? await createKeyBackup(active, password) : undefined;
   return { activeKeyPair: active, restoredFromServer: restored, uploadKeyBackup };

@@ -242,3 +242,69 @@ describe('chat-list refresh', () => {
     expect(store.getState().fetchChats).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a session the server ended', () => {
+  // The server's answer to "is this session still valid?": ended signs out, as the real check does.
+  function serverSays(answer: 'valid' | 'ended' | 'unknown') {
+    const check = vi.fn(async () => {
+      if (answer === 'ended')
+        store.getState().logout({ text: 'Your session has ended. Sign in again.', type: 'error' });
+      return answer;
+    });
+    store.setState({ checkSession: check });
+    return check;
+  }
+
+  it.each([
+    ['one refused upgrade', [undefined], 0],
+    ['two refused upgrades in a row', [undefined, undefined], 1],
+    ['a close without a frame', ['open', 1006], 1],
+    ['a policy close by the server', ['open', 1008], 1],
+    ['a clean close after opening', ['open', 1000], 0],
+    ['a close the test socket gives no code', ['open', undefined], 0],
+  ] as const)('%s asks %i time(s)', async (_name, closes, asked) => {
+    const check = serverSays('unknown');
+    connect();
+    for (let index = 0; index < closes.length; index++) {
+      const step = closes[index];
+      if (step === 'open') {
+        FakeWebSocket.latest().open();
+        FakeWebSocket.latest().drop(closes[index + 1] as number | undefined);
+        break;
+      }
+      FakeWebSocket.latest().drop(1006);
+      await vi.advanceTimersByTimeAsync(20000);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(check).toHaveBeenCalledTimes(asked);
+  });
+
+  it('signs out with the reason and opens no socket again, however long the window stays', async () => {
+    const check = serverSays('ended');
+    connect();
+    FakeWebSocket.latest().open();
+    FakeWebSocket.latest().drop(1006);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(check).toHaveBeenCalledOnce();
+    expect(store.getState()).toMatchObject({ authToken: null, currentUser: null, screen: 'login' });
+    expect(store.getState().notifications[0]).toMatchObject({
+      text: 'Your session has ended. Sign in again.',
+      type: 'error',
+    });
+    const sockets = FakeWebSocket.instances.length;
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(FakeWebSocket.instances).toHaveLength(sockets);
+  });
+
+  it('keeps retrying while the server cannot say, and a session it confirms stays', async () => {
+    const check = serverSays('valid');
+    connect();
+    for (let refusal = 0; refusal < 4; refusal++) {
+      FakeWebSocket.latest().drop(1006);
+      await vi.advanceTimersByTimeAsync(20000);
+    }
+    expect(check).toHaveBeenCalledTimes(3);
+    expect(FakeWebSocket.instances).toHaveLength(5);
+    expect(store.getState().currentUser?.id).toBe('me');
+  });
+});

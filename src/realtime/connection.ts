@@ -14,6 +14,12 @@ export const RECONNECT_MAX_MS = 15000;
 export const RECONNECT_JITTER_MS = 400;
 export const CHAT_REFRESH_MS = 15000;
 export const ANDROID_CHAT_REFRESH_MS = 45000;
+// Refusals in a row (closed before it opened) after which the client asks whether the session
+// still stands.
+export const REFUSALS_BEFORE_SESSION_CHECK = 2;
+// A close without a closing frame (the network, or a refused upgrade), and the server's policy close.
+const CLOSE_WITHOUT_FRAME = 1006;
+const CLOSE_POLICY = 1008;
 
 // The socket states, spelled out so that any WebSocket implementation will do.
 const CONNECTING = 0;
@@ -27,6 +33,11 @@ export interface RealtimeConnection {
   attempt: number;
   // True when this connection replaces one that dropped: on open it fetches what was missed.
   isReconnection: boolean;
+  // Started while the server could not be reached: the first open loads everything.
+  refreshOnOpen: boolean;
+  opened: boolean;
+  // Connections in a row, this one included once it closes unopened, that never opened.
+  refusals: number;
   refreshTimer?: Timer;
   heartbeatTimer?: Timer;
   firstHeartbeatTimer?: Timer;
@@ -110,8 +121,10 @@ function heartbeat(connection: RealtimeConnection): void {
   }, HEARTBEAT_ACK_TIMEOUT_MS);
 }
 
-async function refreshAfterReconnect(store: AppStore): Promise<void> {
+async function refreshAfterReconnect(store: AppStore, connection: RealtimeConnection): Promise<void> {
   const state = store.getState();
+  // Only once: later reconnections count by their attempt.
+  connection.refreshOnOpen = false;
   await Promise.allSettled([state.fetchUsers(), state.fetchChats()]);
   const activeChat = store.getState().activeChat;
   if (activeChat) await store.getState().refreshMessages(activeChat);
@@ -130,6 +143,8 @@ function closeByClient(connection: RealtimeConnection): void {
 function onOpen(connection: RealtimeConnection, store: AppStore): void {
   console.info('[WS] Connected');
   connection.attempt = 0;
+  connection.opened = true;
+  connection.refusals = 0;
   stopTimersAndListeners(connection);
   const period = shellPlatform() === 'android' ? ANDROID_CHAT_REFRESH_MS : CHAT_REFRESH_MS;
   connection.refreshTimer = setInterval(() => {
@@ -144,21 +159,47 @@ function onOpen(connection: RealtimeConnection, store: AppStore): void {
     publishAppState(connection, store.getState().activeChat),
   );
   queueMicrotask(() => publishAppState(connection, store.getState().activeChat));
-  if (connection.isReconnection) void refreshAfterReconnect(store);
+  if (connection.isReconnection) void refreshAfterReconnect(store, connection);
 }
 
-function onClose(connection: RealtimeConnection, store: AppStore): void {
+// A session the server ended shows as refused upgrades, or a close without a frame: the server
+// is asked, and a refused session signs out instead of retrying behind a window that looks alive.
+function needsSessionCheck(connection: RealtimeConnection, code: number | undefined): boolean {
+  if (!connection.opened) return connection.refusals >= REFUSALS_BEFORE_SESSION_CHECK;
+  return code === CLOSE_WITHOUT_FRAME || code === CLOSE_POLICY;
+}
+
+function onClose(connection: RealtimeConnection, store: AppStore, code: number | undefined): void {
   console.info('[WS] Disconnected');
   stopTimersAndListeners(connection);
   if (store.getState().websocket === connection) store.setState({ websocket: null });
   if (connection.closedByClient || !mayReconnect(store.getState())) return;
+  if (!connection.opened) connection.refusals += 1;
+  // The retry below goes ahead meanwhile; a sign-out stops it (no token, no reconnection).
+  if (needsSessionCheck(connection, code)) runCheck(store);
   const next = connection.attempt + 1;
+  const refusals = connection.refusals;
   connection.reconnectTimer = setTimeout(() => {
     connection.reconnectTimer = undefined;
     const state = store.getState();
     if (!mayReconnect(state) || isConnectingOrOpen(state.websocket)) return;
-    openRealtimeConnection(normalizeServerAddress(state.serverUrl), state.authToken!, store, next);
+    openRealtimeConnection(
+      normalizeServerAddress(state.serverUrl),
+      state.authToken!,
+      store,
+      next,
+      connection.refreshOnOpen,
+      refusals,
+    );
   }, reconnectDelay(next));
+}
+
+function runCheck(store: AppStore): void {
+  try {
+    Promise.resolve(store.getState().checkSession()).catch(() => {});
+  } catch {
+    // The check reports through the store.
+  }
 }
 
 export function openRealtimeConnection(
@@ -166,6 +207,8 @@ export function openRealtimeConnection(
   token: string,
   store: AppStore,
   attempt = 0,
+  refreshOnOpen = false,
+  refusals = 0,
 ): RealtimeConnection | null {
   const previous = store.getState().websocket;
   if (previous && isConnectingOrOpen(previous)) closeByClient(previous);
@@ -177,7 +220,10 @@ export function openRealtimeConnection(
     socket,
     closedByClient: false,
     attempt,
-    isReconnection: attempt > 0,
+    isReconnection: attempt > 0 || refreshOnOpen,
+    refreshOnOpen,
+    opened: false,
+    refusals,
     acknowledgeHeartbeat: () => {
       clearTimeout(connection.ackTimer);
       connection.ackTimer = undefined;
@@ -196,7 +242,7 @@ export function openRealtimeConnection(
 
   socket.addEventListener('open', () => onOpen(connection, store));
   socket.addEventListener('message', (event) => handleRealtimeFrame(connection, store, event.data));
-  socket.addEventListener('close', () => onClose(connection, store));
+  socket.addEventListener('close', (event) => onClose(connection, store, (event as CloseEvent).code));
   socket.addEventListener('error', (event) => console.warn('[WS] Error:', event));
 
   store.setState({ websocket: connection });

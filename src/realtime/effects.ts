@@ -9,6 +9,11 @@ export const realtimeEffects = {
   inForeground(): boolean {
     return !pageState.hidden() && pageState.focused();
   },
+  // Whether the open conversation is on screen (on a phone the chat list can cover it); the
+  // chat window puts its own answer in while it is shown.
+  conversationOnScreen(): boolean {
+    return true;
+  },
   playMessageSound(): void {},
   showSystemNotification(_options: SystemNotificationOptions): void {},
   // "app_update" in the Android app: the native update prompt, when the update flow is

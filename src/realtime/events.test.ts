@@ -55,6 +55,14 @@ describe('presence and user updates', () => {
       { displayName: 'Top' },
     ],
     ['last_seen as a fallback', { userId: 'bob', last_seen: 9 }, 'bob', { lastSeen: 9 }],
+    ['a new public key at the top level', { userId: 'bob', publicKey: 'K2' }, 'bob', { publicKey: 'K2' }],
+    [
+      'a new public key of a nested user',
+      { user: { id: 'bob', publicKey: 'K3' } },
+      'bob',
+      { publicKey: 'K3' },
+    ],
+    ['a snake_case public key', { user: { id: 'bob', public_key: 'K4' } }, 'bob', { publicKey: 'K4' }],
   ])('applies %s', (_name, fields, id, expected) => {
     send({ type: 'user_updated', ...fields });
     expect(userOf(id)).toMatchObject(expected);
@@ -69,7 +77,8 @@ describe('presence and user updates', () => {
       online: 'yes',
       lastSeen: '12',
       role: null,
-      user: { online: true, lastSeen: 3, avatar: ['x'] },
+      publicKey: '',
+      user: { online: true, lastSeen: 3, avatar: ['x'], publicKey: 7 },
     });
     expect(userOf('alice')).toEqual(before);
   });
@@ -195,10 +204,22 @@ describe('session events', () => {
       { type: 'maintenance', enabled: true, message: '' },
       ['🔧 Server is entering maintenance mode: Please try again later', 'error'],
     ],
-  ])('%s toasts, then signs out', (_name, frame, toast) => {
+  ])('%s signs out and its reason stays on screen', (_name, frame, toast) => {
     send(frame);
-    expect(toastTexts()).toEqual([toast, ['Logged out successfully', 'info']]);
+    expect(toastTexts()).toEqual([toast]);
+    expect(store.getState().notifications.map((n) => n.text)).toEqual([toast[0]]);
     expect(store.getState()).toMatchObject({ currentUser: null, authToken: null, screen: 'login' });
+  });
+
+  it.each([
+    ['an administrator stays signed in', 'admin', 'me'],
+    ['a moderator is signed out', 'moderator', undefined],
+    ['a user is signed out', 'user', undefined],
+  ])('maintenance: %s', (_name, role, stays) => {
+    store.setState((state) => ({ currentUser: { ...state.currentUser!, role } }));
+    send({ type: 'maintenance', enabled: true, message: 'Back at 5' });
+    expect(toastTexts()).toEqual([['🔧 Server is entering maintenance mode: Back at 5', 'error']]);
+    expect(store.getState().currentUser?.id).toBe(stays);
   });
 
   it.each([false, 'true', undefined])(

@@ -36,9 +36,9 @@ function appUpdate(store: AppStore, frame: Frame): void {
   store.getState().addNotification(UPDATE_AVAILABLE_TEXT, 'info');
 }
 
+// The reason is the toast that stays after the sign-out, not "Logged out successfully".
 function kicked(store: AppStore): void {
-  store.getState().addNotification(KICKED_TEXT, 'error');
-  store.getState().logout();
+  store.getState().logout({ text: KICKED_TEXT, type: 'error' });
 }
 
 function maintenance(store: AppStore, frame: Frame): void {
@@ -46,9 +46,13 @@ function maintenance(store: AppStore, frame: Frame): void {
     store.getState().addNotification(MAINTENANCE_DONE_TEXT, 'success');
     return;
   }
-  const text = textField(frame.message) || MAINTENANCE_FALLBACK;
-  store.getState().addNotification(`🔧 Server is entering maintenance mode: ${text}`, 'error');
-  store.getState().logout();
+  const text = `🔧 Server is entering maintenance mode: ${textField(frame.message) || MAINTENANCE_FALLBACK}`;
+  // Administrators stay: the server keeps their connections through maintenance.
+  if (store.getState().currentUser?.role === 'admin') {
+    store.getState().addNotification(text, 'error');
+    return;
+  }
+  store.getState().logout({ text, type: 'error' });
 }
 
 function chatUpdated(store: AppStore): void {

@@ -50,9 +50,10 @@ export class FakeWebSocket extends EventTarget {
     this.dispatchEvent(new Event('open'));
   }
 
-  // The server or the network ends the connection.
-  drop(): void {
-    this.finishClose();
+  // The server or the network ends the connection, with the close code the client sees
+  // (1006: no closing frame).
+  drop(code?: number): void {
+    this.finishClose(code);
   }
 
   receive(data: unknown): void {
@@ -64,9 +65,9 @@ export class FakeWebSocket extends EventTarget {
     return type ? all.filter((frame) => frame.type === type) : all;
   }
 
-  private finishClose(): void {
+  private finishClose(code?: number): void {
     if (this.readyState === FakeWebSocket.CLOSED) return;
     this.readyState = FakeWebSocket.CLOSED;
-    this.dispatchEvent(new Event('close'));
+    this.dispatchEvent(Object.assign(new Event('close'), { code }));
   }
 }

@@ -100,14 +100,20 @@ describe('new message', () => {
     expect(realtimeEffects.showSystemNotification).not.toHaveBeenCalled();
   });
 
-  it('into the open chat in the background is marked read and also notified', () => {
-    foreground.mockReturnValue(false);
+  it.each([
+    ['the page is in the background', false, true, false],
+    ['the chat list covers the conversation', true, false, false],
+    ['the conversation is in front', true, true, true],
+  ])('into the open chat while %s: read %s', (_when, inFront, onScreen, read) => {
+    foreground.mockReturnValue(inFront);
+    vi.spyOn(realtimeEffects, 'conversationOnScreen').mockReturnValue(onScreen);
+    const before = chatOf('c1').unreadCount;
     send({ type: 'new_message', data: { id: 'm3', chatId: 'c1', senderId: 'alice' } });
-    expect(chatOf('c1').unreadCount).toBe(0);
+    expect(chatOf('c1').unreadCount).toBe(read ? 0 : before + 1);
     vi.advanceTimersByTime(50);
-    expect(store.getState().markAsRead).toHaveBeenCalledWith('c1');
-    expect(realtimeEffects.playMessageSound).toHaveBeenCalledOnce();
-    expect(realtimeEffects.showSystemNotification).toHaveBeenCalledOnce();
+    expect(vi.mocked(store.getState().markAsRead).mock.calls).toEqual(read ? [['c1']] : []);
+    // Out of sight it is notified as well.
+    expect(vi.mocked(realtimeEffects.playMessageSound).mock.calls.length).toBe(inFront ? 0 : 1);
   });
 
   it.each([
@@ -181,21 +187,35 @@ describe('edits, deletions and read marks', () => {
     store.setState((state) => ({ allMessages: { ...state.allMessages, old: [copy] } }));
   });
 
-  it('edits every copy of the message and leaves its flags and the last message alone', () => {
-    const lastBefore = chatOf('c2').lastMessage;
-    send({ type: 'message_edited', data: { id: 'm2', content: 'e2ee:v1:new' } });
+  it.each([
+    ['an envelope', 'e2ee:v1:new', {}, true],
+    ['plain text', 'plain now', {}, false],
+    ['content the server marks', 'looks plain', { encrypted: true }, true],
+  ])('edits every copy and the preview, with encrypted taken from %s', (_name, content, extra, encrypted) => {
+    send({ type: 'message_edited', data: { id: 'm2', content, ...extra } });
     const { allMessages } = store.getState();
-    for (const copy of [allMessages.c2[0], allMessages.old[0]]) {
-      expect(copy).toMatchObject({ content: 'e2ee:v1:new', edited: true, encrypted: true });
+    for (const copy of [allMessages.c2[0], allMessages.old[0], chatOf('c2').lastMessage]) {
+      expect(copy).toMatchObject({ content, edited: true, encrypted });
     }
-    expect(chatOf('c2').lastMessage).toBe(lastBefore);
   });
 
-  it('deletes every copy and keeps the last message', () => {
+  it('deletes every copy, and a preview of it moves to the message before it', () => {
+    const earlier = message({ id: 'm0', chatId: 'c1', senderId: 'alice', timestamp: 1 });
+    store.setState((state) => ({
+      allMessages: { ...state.allMessages, c1: [earlier, ...state.allMessages.c1] },
+    }));
     send({ type: 'message_deleted', data: { id: 'm1' } });
     expect(store.getState().messages).toEqual([]);
-    expect(store.getState().allMessages.c1).toEqual([]);
-    expect(chatOf('c1').lastMessage?.id).toBe('m1');
+    expect(store.getState().allMessages.c1).toEqual([earlier]);
+    expect(chatOf('c1').lastMessage?.id).toBe('m0');
+    send({ type: 'message_deleted', data: { id: 'm0' } });
+    expect(chatOf('c1').lastMessage).toBeUndefined();
+  });
+
+  it('leaves a preview of another message alone', () => {
+    const before = store.getState().chats;
+    send({ type: 'message_deleted', data: { id: 'nowhere' } });
+    expect(store.getState().chats).toBe(before);
   });
 
   it.each([

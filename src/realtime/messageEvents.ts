@@ -1,6 +1,8 @@
+import { previewEdited, previewWithout } from '../api/messageLists';
 import { callHistoryText } from '../core/records/callHistory';
 import { upsertChatLastMessage } from '../core/records/rules';
 import type { Message } from '../core/records/types';
+import { isEnvelope } from '../crypto';
 import type { AppState, AppStore } from '../store/types';
 import { realtimeEffects, runQuietly } from './effects';
 import { type Frame, idField, idList, isRecord, ownEntry, textField } from './frameFields';
@@ -46,13 +48,14 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
   const before = store.getState();
   const own = !!before.currentUser && message.senderId === before.currentUser.id;
   const wasOpen = before.activeChat === chatId;
+  // Open but out of sight (page behind, or the chat list over the conversation) counts as unread.
+  const seen = wasOpen && realtimeEffects.inForeground() && realtimeEffects.conversationOnScreen();
   const known = (list: Message[] | undefined) => !!list?.some((entry) => entry.id === id);
   // The optimistic copy of the user's own send, or a repeated event.
   if (known(before.messages) || known(ownEntry(before.allMessages, chatId))) return;
 
   store.setState((state) => {
-    const unread =
-      own || wasOpen ? 0 : (state.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) + 1;
+    const unread = own || seen ? 0 : (state.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) + 1;
     const open = wasOpen || state.activeChat === chatId;
     return {
       allMessages: {
@@ -65,7 +68,8 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
   });
 
   if (own) return;
-  if (wasOpen) {
+  // Read only when the user can see it; the window marks the rest once it is seen.
+  if (seen) {
     setTimeout(() => runQuietly(() => store.getState().markAsRead(chatId)), MARK_READ_DELAY_MS);
   }
   if (wasOpen && realtimeEffects.inForeground()) return;
@@ -88,10 +92,14 @@ export function handleMessageEdited(store: AppStore, frame: Frame): void {
   const id = idField(frame.data.id) ?? idList([frame.data.id])[0];
   const content = textField(frame.data.content);
   if (!id || content === undefined) return;
-  const edit = (message: Message) => (message.id === id ? { ...message, content, edited: true } : message);
+  // The new content says whether it is sealed: an edit may turn plain text into an envelope.
+  const encrypted = typeof frame.data.encrypted === 'boolean' ? frame.data.encrypted : isEnvelope(content);
+  const edit = (message: Message) =>
+    message.id === id ? { ...message, content, encrypted, edited: true } : message;
   store.setState((state) => ({
     messages: mapMessages(state.messages, edit),
     allMessages: mapAllMessages(state.allMessages, (list) => mapMessages(list, edit)),
+    chats: previewEdited(state.chats, id, edit),
   }));
 }
 
@@ -99,10 +107,14 @@ export function handleMessageDeleted(store: AppStore, frame: Frame): void {
   if (!isRecord(frame.data)) return;
   const id = idField(frame.data.id) ?? idList([frame.data.id])[0];
   if (!id) return;
-  store.setState((state) => ({
-    messages: withoutId(state.messages, id),
-    allMessages: mapAllMessages(state.allMessages, (list) => withoutId(list, id)),
-  }));
+  store.setState((state) => {
+    const allMessages = mapAllMessages(state.allMessages, (list) => withoutId(list, id));
+    return {
+      messages: withoutId(state.messages, id),
+      allMessages,
+      chats: previewWithout(state.chats, allMessages, id),
+    };
+  });
 }
 
 export function handleMessagesRead(store: AppStore, frame: Frame): void {

@@ -17,6 +17,7 @@ export function signedInStore(): AppStore {
     fetchChats: vi.fn(async () => {}),
     fetchMessages: vi.fn(async () => {}),
     markAsRead: vi.fn(async () => {}),
+    checkSession: vi.fn(async () => 'unknown' as const),
   });
   return store;
 }

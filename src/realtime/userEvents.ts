@@ -48,6 +48,9 @@ export function userChangesOf(frame: Frame): { userId: string; changes: Partial<
     nested.group_invite_privacy,
   );
   if (invites !== undefined) changes.groupInvitePrivacy = normalizePrivacy(invites);
+  // A new key of the user: peers seal for it from now on (and see that it changed).
+  const publicKey = firstOfType(isId, frame.publicKey, nested.publicKey, nested.public_key);
+  if (publicKey !== undefined) changes.publicKey = publicKey;
   const role = firstOfType(isText, frame.role, nested.role);
   if (role !== undefined) changes.role = role;
   if (typeof frame.online === 'boolean') changes.online = frame.online;

@@ -1,16 +1,26 @@
-import { openDirectEnvelope } from '../crypto';
+import { accountKey, openDirectEnvelope, openDirectEnvelopeUncached } from '../crypto';
 import type { AppState, StoreEnv } from './types';
 
 // The text to show for a message content: the opened envelope, else the content itself.
+// An envelope opens only under a key known for its sender.
 export function decryptForDisplay(
   env: StoreEnv,
-  state: Pick<AppState, 'currentUser'>,
+  state: Pick<AppState, 'currentUser' | 'senderKeyCheck' | 'serverUrl'>,
   content: string,
 ): string {
   const user = state.currentUser;
   if (!user) return content;
   const pair = env.keys.deviceKeyPair();
   if (!pair) return content;
-  const opened = openDirectEnvelope(user.id, content, pair);
+  const check = state.senderKeyCheck();
+  let opened = openDirectEnvelope(user.id, content, pair, null, null, null, check);
+  // Sealed for a pair this account used here before: opened without the cache, which holds one
+  // pair per text.
+  if (!opened) {
+    for (const earlier of env.keys.retiredKeyPairs?.(accountKey(state.serverUrl, user.id)) ?? []) {
+      opened = openDirectEnvelopeUncached(user.id, content, earlier, null, null, null, check);
+      if (opened) break;
+    }
+  }
   return opened?.plaintext ? opened.plaintext : content;
 }

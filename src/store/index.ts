@@ -6,11 +6,12 @@ import { botActions } from '../api/bots';
 import { chatManagementActions } from '../api/chatManagement';
 import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
+import { keyTrustActions } from '../api/keyTrust';
 import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
 import { messageSendActions } from '../api/messageSend';
 import { userManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
-import { deviceKeyStore } from '../crypto';
+import { deviceKeyStore, KnownKeyBook } from '../crypto';
 import { realtimeActions } from '../realtime/actions';
 import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
 import { localActions } from './localActions';
@@ -18,7 +19,8 @@ import type { AppState, AppStore, StoreEnv } from './types';
 
 export type { AppState, AppStore } from './types';
 
-export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppStore {
+export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppStore {
+  const env: StoreEnv = { ...given, trust: given.trust ?? new KnownKeyBook() };
   return createStore<AppState>()((set, get, store) => ({
     ...initialSessionState(),
     ...initialDataState(),
@@ -36,6 +38,7 @@ export function createAppStore(env: StoreEnv = { keys: deviceKeyStore }): AppSto
     ...chatManagementActions(set, get, store, env),
     ...userManagementActions(set, get, store, env),
     ...botActions(set, get, store, env),
+    ...keyTrustActions(set, get, store, env),
   }));
 }
 

@@ -21,18 +21,42 @@ afterEach(() => {
 });
 
 describe('toasts', () => {
-  it('shows one toast at a time and removes each 800 ms after it was shown', () => {
+  it('shows one toast at a time and removes each when its own time is up', () => {
     vi.useFakeTimers();
     const store = createAppStore();
     store.getState().addNotification('first', 'info');
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(1000);
     store.getState().addNotification('second', 'error');
     expect(store.getState().notifications.map((n) => n.text)).toEqual(['second']);
-    vi.advanceTimersByTime(300); // the first toast's timer fires and finds nothing to remove
+    vi.advanceTimersByTime(1500); // the first toast's timer fires and finds nothing to remove
     expect(store.getState().notifications.map((n) => n.text)).toEqual(['second']);
-    vi.advanceTimersByTime(499);
+    vi.advanceTimersByTime(2499);
     expect(store.getState().notifications).toHaveLength(1);
     vi.advanceTimersByTime(1);
+    expect(store.getState().notifications).toEqual([]);
+  });
+
+  it.each<[string, string, 'success' | 'error' | 'info', number]>([
+    ['a short success', 'Saved', 'success', 2500],
+    ['a short info', 'Logged out successfully', 'info', 2500],
+    ['a short error', 'Login failed', 'error', 4000],
+    ['a long error', 'x'.repeat(100), 'error', 6000],
+    ['a long info', 'x'.repeat(90), 'info', 5400],
+    ['a very long text', 'x'.repeat(1000), 'info', 8000],
+  ])('keeps %s on screen for %#', (_name, text, type, lifetime) => {
+    vi.useFakeTimers();
+    const store = createAppStore();
+    store.getState().addNotification(text, type);
+    vi.advanceTimersByTime(lifetime - 1);
+    expect(store.getState().notifications).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(store.getState().notifications).toEqual([]);
+  });
+
+  it('takes a toast away at once when it is closed', () => {
+    const store = createAppStore();
+    store.getState().addNotification('Session ended', 'error');
+    store.getState().removeNotification(store.getState().notifications[0].id);
     expect(store.getState().notifications).toEqual([]);
   });
 });

@@ -9,12 +9,22 @@ import {
   OFFICIAL_SHORTCUT_NAME,
 } from '../core/records/defaults';
 import { generateLocalId } from '../core/records/rules';
-import type { ServerShortcut } from '../core/records/types';
+import type { ServerShortcut, ToastType } from '../core/records/types';
 import { publishAppState } from '../realtime/connection';
 import { decryptForDisplay } from './decrypt';
 import type { LocalActions, SliceCreator } from './types';
 
-export const TOAST_LIFETIME_MS = 800;
+// A toast stays long enough to be read: errors at least 4 s, others 2.5 s, longer texts longer
+// (about a word every 300 ms), never more than 8 s. The close button takes it away sooner.
+export const TOAST_LIFETIME_MS = 2500;
+export const ERROR_TOAST_LIFETIME_MS = 4000;
+export const TOAST_MAX_LIFETIME_MS = 8000;
+const TOAST_MS_PER_CHARACTER = 60;
+
+export function toastLifetime(text: string, type: ToastType): number {
+  const floor = type === 'error' ? ERROR_TOAST_LIFETIME_MS : TOAST_LIFETIME_MS;
+  return Math.min(TOAST_MAX_LIFETIME_MS, Math.max(floor, text.length * TOAST_MS_PER_CHARACTER));
+}
 
 function withoutOfficial(list: ServerShortcut[]): ServerShortcut[] {
   return list.filter((shortcut) => shortcut.id !== OFFICIAL_SHORTCUT_ID);
@@ -53,7 +63,7 @@ export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) 
   addNotification: (text, type) => {
     const id = generateLocalId();
     set({ notifications: [{ id, text, type }] });
-    setTimeout(() => get().removeNotification(id), TOAST_LIFETIME_MS);
+    setTimeout(() => get().removeNotification(id), toastLifetime(text, type));
   },
   removeNotification: (id) =>
     set((state) =>

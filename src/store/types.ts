@@ -2,6 +2,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
+import type { KeyTrustActions, KeyTrustState } from '../api/keyTrust';
 import type { MessageFetchActions, MessagePageState } from '../api/messageFetch';
 import type { MessageSendActions } from '../api/messageSend';
 import type { UserManagementActions } from '../api/userManagement';
@@ -19,7 +20,7 @@ import type {
   ToastType,
   User,
 } from '../core/records/types';
-import type { DeviceKeyStore } from '../crypto';
+import type { DeviceKeyStore, KnownKeyBook } from '../crypto';
 import type { RealtimeConnection } from '../realtime/connection';
 
 export type ScreenName = 'connect' | 'auth' | 'login' | 'register' | 'chat' | 'admin';
@@ -95,7 +96,8 @@ export interface ConnectionActions {
 }
 
 export interface RealtimeActions {
-  openRealtime(serverAddress: string, token: string): void;
+  // `refreshOnOpen`: load users, chats and the open chat once it opens (a start while offline).
+  openRealtime(serverAddress: string, token: string, refreshOnOpen?: boolean): void;
   // Sign-out: the connection is closed for good and not reopened.
   closeRealtime(): void;
 }
@@ -118,7 +120,9 @@ export type AppState = SessionState &
   AuthActions &
   ChatManagementActions &
   UserManagementActions &
-  BotActions;
+  BotActions &
+  KeyTrustState &
+  KeyTrustActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];
@@ -126,6 +130,8 @@ export type GetState = AppStore['getState'];
 // What a store needs from outside: the device's key store (one per device; tests make several).
 export interface StoreEnv {
   keys: DeviceKeyStore;
+  // The public keys this device has seen per user; one per device like the key store.
+  trust?: KnownKeyBook;
 }
 
 export type SliceCreator<T> = (set: SetState, get: GetState, store: AppStore, env: StoreEnv) => T;

@@ -113,6 +113,7 @@ export const en = {
   'chat.deleteMessage': 'Delete',
   'chat.replyTo': 'Reply',
   'chat.forwardMessage': 'Forward',
+  'chat.sendFailed': 'Failed to send message',
   'chat.searchMessages': 'Search messages...',
   'chat.noMessages': 'No messages yet',
   'chat.attachFile': 'Attach file',

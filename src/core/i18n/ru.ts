@@ -115,6 +115,7 @@ export const ru: Record<TranslationKey, string> = {
   'chat.deleteMessage': 'Удалить',
   'chat.replyTo': 'Ответить',
   'chat.forwardMessage': 'Переслать',
+  'chat.sendFailed': 'Не удалось отправить сообщение',
   'chat.searchMessages': 'Поиск сообщений...',
   'chat.noMessages': 'Сообщений пока нет',
   'chat.attachFile': 'Прикрепить файл',

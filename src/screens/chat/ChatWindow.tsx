@@ -2,7 +2,7 @@
 // regions live in list/, conversation/, composer/, dialogs/ and media/.
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { deviceKeyStore, type KeyPair } from '../../crypto';
+import { accountKey, deviceKeyStore, type KeyPair } from '../../crypto';
 import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
@@ -20,6 +20,10 @@ import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './disp
 import { Sidebar } from './list/Sidebar';
 import { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
+import { KeyRecovery } from './trust/KeyRecovery';
+import { SecurityCodeDialog } from './trust/SecurityCodeDialog';
+import { trustTexts } from './trust/texts';
+import { useSeenConversation } from './trust/useSeenConversation';
 import { createChatViewStore } from './viewState';
 import './chat.css';
 
@@ -28,7 +32,7 @@ export const ENTERING_MS = 240;
 
 export interface ChatWindowProps {
   store?: AppStore;
-  keys?: { deviceKeyPair(): KeyPair | undefined };
+  keys?: { deviceKeyPair(): KeyPair | undefined; retiredKeyPairs?(account: string): KeyPair[] };
   calls?: CallStarter;
 }
 
@@ -59,7 +63,11 @@ function useMinuteTick(): number {
 /** The chat window: the chat list beside the open conversation, and their dialogs. */
 export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: ChatWindowProps) {
   const env = useMemo(() => {
-    const texts = new MessageTexts(() => keys.deviceKeyPair());
+    const texts = new MessageTexts(
+      () => keys.deviceKeyPair(),
+      () => store.getState().senderKeyCheck(),
+      (userId) => keys.retiredKeyPairs?.(accountKey(store.getState().serverUrl, userId)) ?? [],
+    );
     return { store, keyPair: () => keys.deviceKeyPair(), texts };
   }, [store, keys]);
   const controller = useMemo(
@@ -107,6 +115,8 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
     ? showSidebar && !(activeChat && mobileOpen)
     : showSidebar || (!!activeChat && mobileOpen);
   const conversationShown = narrow ? !!activeChat || mobileOpen : true;
+  const securityCodeFor = useStore(view, (state) => state.securityCodeFor);
+  useSeenConversation(controller, conversationShown && !!activeChat && !(narrow && sidebarShown));
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere closes the message menu
@@ -132,6 +142,8 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
       <ForwardPicker controller={controller} />
+      {securityCodeFor && <SecurityCodeDialog controller={controller} peerId={securityCodeFor} />}
+      <KeyRecovery controller={controller} />
       {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
   );
@@ -174,6 +186,14 @@ function Conversation({
         onToggleInfo={() => controller.toggleChatInfo()}
         onVoiceCall={() => controller.startCall(chat.id, 'voice')}
         onVideoCall={() => controller.startCall(chat.id, 'video')}
+        securityCode={
+          direct && peer && !peer.isBot
+            ? {
+                label: trustTexts(ctx.language).securityCode,
+                open: () => controller.openSecurityCode(peer.id),
+              }
+            : undefined
+        }
       />
       <MessageList chat={chat} controller={controller} />
       {botStart && (

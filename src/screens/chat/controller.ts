@@ -367,6 +367,37 @@ export class ChatController {
     }
   }
 
+  // ---- end-to-end trust
+
+  openSecurityCode(peerId: string): void {
+    this.view.setState({ securityCodeFor: peerId });
+  }
+
+  closeSecurityCode(): void {
+    this.view.setState({ securityCodeFor: null });
+  }
+
+  securityCode(peerId: string): Promise<string | null> {
+    return this.store.getState().securityCodeWith(peerId);
+  }
+
+  setVerified(peerId: string, verified: boolean): void {
+    void this.store.getState().setSecurityCodeVerified(peerId, verified);
+  }
+
+  createNewEncryptionKey(password?: string): Promise<boolean> {
+    return this.store.getState().createNewEncryptionKey(password);
+  }
+
+  // The open chat is read once the user can see it again (page in front, conversation on screen).
+  markOpenChatReadIfSeen(inFront: boolean, onScreen: boolean): void {
+    const state = this.store.getState();
+    const chatId = state.activeChat;
+    if (!chatId || !inFront || !onScreen) return;
+    if ((state.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) === 0) return;
+    void state.markAsRead(chatId);
+  }
+
   dispose(): void {
     this.typing.cancel();
     this.swipe.dispose();

@@ -22,6 +22,8 @@ export interface ChatViewState {
   // The message being forwarded (the forward picker is open).
   forwardId: string | null;
   recordMode: 'voice' | 'video';
+  // The peer whose security code dialog is open.
+  securityCodeFor: string | null;
 }
 
 export type ChatViewStore = StoreApi<ChatViewState>;
@@ -40,5 +42,6 @@ export function createChatViewStore(): ChatViewStore {
     settingsOpen: false,
     forwardId: null,
     recordMode: 'voice',
+    securityCodeFor: null,
   }));
 }

@@ -1,5 +1,5 @@
 import { IconButton } from '../../IconButton';
-import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, VideoIcon } from '../../icons';
+import { BackIcon, InfoIcon, MenuIcon, PhoneIcon, ShieldIcon, VideoIcon } from '../../icons';
 import { Avatar } from '../Avatar';
 import type { AvatarView } from '../displayRules';
 import type { ChatTexts } from '../texts';
@@ -18,6 +18,8 @@ export interface ChatHeaderProps {
   onToggleInfo(): void;
   onVoiceCall(): void;
   onVideoCall(): void;
+  // A direct chat's security code; absent elsewhere.
+  securityCode?: { label: string; open(): void };
 }
 
 export function ChatHeader(props: ChatHeaderProps) {
@@ -54,6 +56,11 @@ export function ChatHeader(props: ChatHeaderProps) {
         </span>
       </div>
       <div className="chat-header-actions">
+        {props.securityCode && (
+          <IconButton label={props.securityCode.label} className="top-icon" onClick={props.securityCode.open}>
+            <ShieldIcon />
+          </IconButton>
+        )}
         <IconButton
           label={texts.voiceCall}
           className="top-icon"

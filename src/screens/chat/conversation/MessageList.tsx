@@ -9,6 +9,9 @@ import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { isGroupLike } from '../displayRules';
 import { chatTexts } from '../texts';
+import { KeyChangeNotice } from '../trust/KeyChangeNotice';
+import { peerKeyNotices } from '../trust/notices';
+import { trustTexts } from '../trust/texts';
 import { type ListItem, listItems } from './listItems';
 import { type BubbleEnv, MessageBubble } from './MessageBubble';
 import { DayPill, SystemPill } from './SystemPill';
@@ -21,7 +24,7 @@ export const PAGE_AHEAD_DISTANCE = 600;
 
 function estimate(item: ListItem | undefined): number {
   if (!item) return 64;
-  if (item.kind === 'day') return 44;
+  if (item.kind === 'day' || item.kind === 'notice') return 44;
   if (item.message.type === 'system') return 44;
   return item.message.replyToId ? 108 : 68;
 }
@@ -35,8 +38,14 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   const [jumpShown, setJumpShown] = useState(false);
 
   const messages = useMemo(() => allOpen.filter((m) => m.chatId === chat.id), [allOpen, chat.id]);
+  const keyNotices = useChatState((state) => state.keyNotices);
+  const notices = useMemo(() => peerKeyNotices(chat, ctx, keyNotices), [chat, ctx, keyNotices]);
   // ctx changes with the language, so the day labels follow it.
-  const { items, byId } = useMemo(() => listItems(messages, ctx.t), [messages, ctx]);
+  const { items, byId } = useMemo(
+    () => listItems(messages, ctx.t, Date.now(), notices),
+    [messages, ctx, notices],
+  );
+  const trust = trustTexts(ctx.language);
   const texts = chatTexts(ctx.language);
 
   const env = useMemo<BubbleEnv>(
@@ -159,6 +168,12 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
               >
                 {item.kind === 'day' ? (
                   <DayPill label={item.label} />
+                ) : item.kind === 'notice' ? (
+                  <KeyChangeNotice
+                    name={item.notice.name}
+                    verifiedCleared={item.notice.verifiedCleared}
+                    texts={trust}
+                  />
                 ) : item.message.type === 'system' ? (
                   <SystemPill message={item.message} ctx={ctx} use24HourTime={appearance.use24HourTime} />
                 ) : (
