@@ -59,6 +59,8 @@ test('scrolling up loads older pages and keeps the bubble under the pointer in p
   await page.getByLabel('Username').fill(await userName(server, username.user.id));
   await page.getByLabel('Password', { exact: true }).fill('correct-horse');
   await page.getByRole('button', { name: 'Sign In' }).click();
+  // The account was made without an encryption key: this group chat needs none.
+  await page.getByRole('button', { name: 'Not now' }).click();
   await page
     .getByRole('complementary', { name: 'Chats' })
     .getByRole('button', { name: new RegExp(name) })
@@ -127,6 +129,8 @@ test('clicking a reply whose original is not loaded brings the original into vie
   await page.getByLabel('Username').fill(await userName(server, username.user.id));
   await page.getByLabel('Password', { exact: true }).fill('correct-horse');
   await page.getByRole('button', { name: 'Sign In' }).click();
+  // The account was made without an encryption key: this group chat needs none.
+  await page.getByRole('button', { name: 'Not now' }).click();
   await page
     .getByRole('button', { name: new RegExp(name) })
     .first()
@@ -134,8 +138,11 @@ test('clicking a reply whose original is not loaded brings the original into vie
   const log = page.getByRole('log');
   await expect(log.getByText('Answer to an old line', { exact: true })).toBeVisible();
   await expect(log.getByText('History line 3', { exact: true })).toHaveCount(1); // only the quote
-  await log.locator('.bubble-quote').last().click();
+  // By keyboard: on a phone the banner about the missing encryption key covers the newest bubble.
+  await log.locator('.bubble-quote').last().focus();
+  await page.keyboard.press('Enter');
   await expect(log.locator('.bubble-text').filter({ hasText: /^History line 3$/ })).toBeInViewport();
+  await page.screenshot({ path: 'test-results/history-phone.png' });
   await context.close();
 });
 
