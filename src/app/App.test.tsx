@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse, resetApp, settle, signedInUser } from '../screens/access/testSupport';
 import { appStore } from '../store';
 import { App } from './App';
@@ -43,6 +43,16 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+});
+
+// The screens load on demand; transforming them the first time in this runner can take longer
+// than a screen query waits, which is not what these tests are about.
+beforeAll(async () => {
+  await Promise.all([
+    import('../screens/chat/ChatWindow'),
+    import('../screens/access/ConnectScreen'),
+    import('../screens/access/RegistrationScreen'),
+  ]);
 });
 
 describe('start-up', () => {

@@ -20,6 +20,7 @@ export function ComposerArea({
 }) {
   const me = useChatState((state) => state.currentUser);
   const messages = useChatState((state) => state.messages);
+  const maxMessageLength = useChatState((state) => state.serverConfig.maxMessageLength);
   const ctx = useChatState(controller.context);
   const editingId = useStore(controller.view, (state) => state.editingId);
   const editText = useStore(controller.view, (state) => state.editText);
@@ -89,6 +90,7 @@ export function ComposerArea({
           keepFocus={() => controller.keepComposerFocus()}
           onEscape={() => controller.cancelComposerState()}
           onEditLast={() => controller.editLastOwn()}
+          maxLength={maxMessageLength}
         />
       )}
     </div>
