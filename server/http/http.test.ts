@@ -77,6 +77,7 @@ describe('a server without a built client', () => {
       maxBotMemoryMB: 50,
       callIceServers: [],
       relayOnly: true,
+      maxMessageLength: 8000,
     });
   });
 

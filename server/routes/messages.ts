@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ChatAccess, canModerate, canPost, requireMember } from '../access/chatAccess';
 import { isEnvelope } from '../auth/keys';
 import { requireUser } from '../auth/sessions';
@@ -18,16 +18,19 @@ import {
 } from '../data/messages';
 import { canReadUpload, findUpload, type UploadRow } from '../data/uploads';
 import { displayNameOf, findUserById } from '../data/users';
-import { badRequest, forbidden, notFound } from '../http/errors';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
 import { type MessageRow, messageView, type WireMessage } from '../http/views';
+import { BucketsByKey } from '../limits/buckets';
+import { maxContentLength } from '../limits/settings';
 
 // Shown in place of an author who does not allow being named on forwards.
 export const HIDDEN_AUTHOR_LABEL = 'Скрыто';
 
 // Types a client may send here; "system" records are written by the server, polls have their own route.
 const CLIENT_TYPES = new Set(['text', 'image', 'file', 'voice']);
-const MAX_CONTENT = 65536;
+// A hard cap for the schema; the configured text length is checked in the handler.
+const MAX_CONTENT = 1048576;
 // A file message points at an upload of this server, by the address the upload answered.
 const FILE_URL_PATTERN = '^/api/files/[A-Za-z0-9_-]{1,64}$';
 const pixels = { type: ['integer', 'null'], minimum: 1, maximum: 100000 } as const;
@@ -67,6 +70,9 @@ const listSchema = {
     properties: {
       limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1000)$' },
       before: { type: 'string', pattern: '^[0-9]{1,16}$' },
+      beforeId: { type: 'string', pattern: idPattern },
+      afterId: { type: 'string', pattern: idPattern },
+      aroundId: { type: 'string', pattern: idPattern },
     },
   },
 } as const;
@@ -85,6 +91,23 @@ const deleteSchema = { params: idParam('messageId') } as const;
 
 type SendRequest = RequestOf<typeof sendSchema>;
 
+const QUOTE_LENGTH = 200;
+const QUOTE_LABELS: Record<string, string> = {
+  image: 'Image',
+  file: 'File',
+  voice: 'Voice message',
+  poll: 'Poll',
+};
+
+// One line of the original: its text, or the kind of a file message; code points are kept whole.
+function quoteOf(target: MessageRow): string {
+  const label = QUOTE_LABELS[target.type];
+  if (label) return label;
+  const text = target.content.replace(/\s+/g, ' ').trim();
+  const points = [...text];
+  return points.length > QUOTE_LENGTH ? `${points.slice(0, QUOTE_LENGTH).join('')}…` : text || 'Message';
+}
+
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   const db = app.db;
@@ -100,16 +123,18 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     return { id: author.id, name: displayNameOf(author) };
   };
 
-  // In a direct chat the quoted words stay on the devices: its text is sealed, so no quote is kept.
+  // The quote comes from the stored original wherever the server can read it: a member cannot put
+  // words under another author's name. Direct chats carry envelopes, so their quotes stay empty.
   const replyFields = (body: SendRequest['Body'], chatId: string, direct: boolean) => {
     if (!body.replyToId) return { reply_to_id: null, reply_preview: null, reply_sender_name: null };
     const target = findMessage(db, body.replyToId);
     if (!target || target.chat_id !== chatId) throw badRequest('The message replied to is not in this chat');
     const author = findUserById(db, target.sender_id);
+    const readable = !direct && !target.encrypted;
     return {
       reply_to_id: target.id,
-      reply_preview: direct ? null : (body.replyPreview ?? null),
-      reply_sender_name: author ? displayNameOf(author) : null,
+      reply_preview: readable ? quoteOf(target) : null,
+      reply_sender_name: readable && author ? displayNameOf(author) : null,
     };
   };
 
@@ -120,6 +145,23 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     if (!upload || !canReadUpload(db, id, senderId))
       throw badRequest('The file is not an upload you can read');
     return upload;
+  };
+
+  const posts = new BucketsByKey(app.settings.postBurst, app.settings.postsPerMinute / 60);
+  const checkPostRate = (senderId: string, reply: FastifyReply) => {
+    const wait = posts.take(senderId);
+    if (wait === 0) return;
+    const seconds = Math.max(1, Math.ceil(wait / 1000));
+    reply.header('retry-after', String(seconds));
+    throw new HttpError(429, `Too many messages. Please wait ${seconds} s before sending again.`);
+  };
+
+  const checkText = (content: string) => {
+    const envelope = isEnvelope(content);
+    const max = maxContentLength(app.settings, envelope);
+    if (content.length > max) {
+      throw new HttpError(413, `Message is too long (at most ${app.settings.maxMessageLength} characters)`);
+    }
   };
 
   const checkSender = (access: ChatAccess, senderId: string) => {
@@ -139,6 +181,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const rows = listMessages(db, chatId, {
         limit: request.query.limit ? Number(request.query.limit) : undefined,
         before: request.query.before ? Number(request.query.before) : undefined,
+        beforeId: request.query.beforeId,
+        afterId: request.query.afterId,
+        aroundId: request.query.aroundId,
       });
       const readers = readersOf(
         db,
@@ -163,6 +208,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (stored) return reply.status(200).send(view(stored));
     }
     checkSender(access, senderId);
+    checkText(body.content);
+    checkPostRate(senderId, reply);
 
     const isText = type === 'text';
     if (isText && body.content.trim() === '') throw badRequest('Message text is empty');
@@ -214,6 +261,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (found.type !== 'text') throw badRequest('Only text messages can be edited');
       const { content } = request.body;
       if (content.trim() === '') throw badRequest('Message text is empty');
+      checkText(content);
       updateContent(db, found.id, content, isEnvelope(content));
       const message = view(findMessage(db, found.id)!);
       app.events.emit('message_edited', {

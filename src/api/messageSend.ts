@@ -80,7 +80,32 @@ export const SEND_FAILED_TEXT = 'Failed to send message';
 export const EDIT_FAILED_TEXT = 'Failed to edit message';
 export const DELETE_FAILED_TEXT = 'Failed to delete message';
 
-class RefusedError extends Error {}
+export const ILL_FORMED_TEXT = 'The message holds broken characters and cannot be sent';
+
+// A high surrogate not followed by a low one, or a low one without its high one: such text would
+// reach the server as replacement characters, or be refused.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const isWellFormedText = (text: string) => !LONE_SURROGATE.test(text);
+
+class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+    // For a 429: how long the server asks to wait.
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+  }
+}
+
+// The wait a 429 names: seconds, or a date; a second when it names none. Never more than an hour.
+export function retryAfterMs(header: string | null, now = Date.now()): number {
+  const text = header?.trim() ?? '';
+  let wait = 1000;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000;
+  else if (text && !Number.isNaN(Date.parse(text))) wait = Math.max(0, Date.parse(text) - now);
+  return Math.min(wait, 3600000);
+}
 
 type Sealing = { ok: true; content: string; encrypted: boolean } | { ok: false; toast: string };
 
@@ -151,12 +176,18 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
     return undefined;
   };
 
+  // Ids of messages already sent again after a 429, so a second refusal stays failed.
+  const autoResent = new Set<string>();
   return {
     sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
       const state = get();
       const token = state.authToken;
       const me = state.currentUser;
       if (!me || !token) return;
+      if (!isWellFormedText(content) || (fileName !== undefined && !isWellFormedText(fileName))) {
+        get().addNotification(ILL_FORMED_TEXT, 'error');
+        return;
+      }
       const id = options.clientMessageId || generateLocalId();
       const sentAt = Date.now();
 
@@ -249,7 +280,8 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         });
         if (!response.ok) {
           const text = serverError(await readJsonLenient(response)) ?? SEND_FAILED_TEXT;
-          throw new RefusedError(text);
+          const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : 0;
+          throw new RefusedError(text, response.status, wait);
         }
         const confirmed = normalizeMessage(await readJson(response), chatId);
         if (deletedWhileSending.delete(id)) {
@@ -266,12 +298,26 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         // browser's own ("Failed to fetch").
         const text = error instanceof RefusedError ? error.message : get().t('chat.sendFailed');
         // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
-        const keep = options.retainOnFailure || type === 'text';
+        const limited = error instanceof RefusedError && error.status === 429;
+        const keep = options.retainOnFailure || type === 'text' || limited;
         if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
         // fetch rejects with a TypeError when no answer came at all (no network, server away).
         const unreachable = error instanceof TypeError;
         const resend = type === 'text' && unreachable && options.resendOnReconnect !== false;
         set((current) => rollBackSend(current, id, chatId, keep, text, resend));
+        // Too many messages: sent again by itself once the server's wait is over, once only.
+        if (limited && !autoResent.has(id)) {
+          autoResent.add(id);
+          setTimeout(() => {
+            if (findMessage(get(), id)?.clientStatus !== 'failed') return;
+            void get().sendMessage(chatId, content, type, fileName, fileSize, fileUrl, {
+              ...options,
+              clientMessageId: id,
+              clientStatus: 'sending',
+              clientError: undefined,
+            });
+          }, error.retryAfterMs);
+        }
       }
     },
 
@@ -294,6 +340,10 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       // text, so nothing is sent in the clear.
       if (!message || !state.currentUser) {
         get().addNotification(EDIT_FAILED_TEXT, 'error');
+        return;
+      }
+      if (!isWellFormedText(newText)) {
+        get().addNotification(ILL_FORMED_TEXT, 'error');
         return;
       }
       let wireContent = newText;

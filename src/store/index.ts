@@ -8,7 +8,7 @@ import { chatManagementActions } from '../api/chatManagement';
 import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
 import { keyTrustActions } from '../api/keyTrust';
-import { messageFetchActions } from '../api/messageFetch';
+import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
 import { messageSendActions } from '../api/messageSend';
 import { userManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
@@ -25,6 +25,7 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
   return createStore<AppState>()((set, get, store) => ({
     ...initialSessionState(),
     ...initialDataState(),
+    ...initialMessagePageState(),
     ...initialViewState(),
     ...storedPreferences(),
     ...localActions(set, get, store, env),

@@ -4,6 +4,7 @@ import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
 import type { KeyTrustActions, KeyTrustState } from '../api/keyTrust';
+import type { MessageFetchActions, MessagePageState } from '../api/messageFetch';
 import type { MessageSendActions } from '../api/messageSend';
 import type { UserManagementActions } from '../api/userManagement';
 import type { TranslationKey } from '../core/i18n';
@@ -106,15 +107,14 @@ export interface RealtimeActions {
   closeRealtime(): void;
 }
 
-export interface DataActions {
+export interface DataActions extends MessageFetchActions {
   fetchUsers(): Promise<void>;
   fetchChats(): Promise<void>;
-  fetchMessages(chatId: string): Promise<void>;
-  markAsRead(chatId: string): Promise<void>;
 }
 
 export type AppState = SessionState &
   DataState &
+  MessagePageState &
   ViewState &
   PreferenceState &
   LocalActions &

@@ -157,6 +157,9 @@ export function serverConfigFromInfo(input: unknown): ServerConfig {
     maxBotMemoryMB: Number(firstNonEmpty(raw, 'maxBotMemoryMB') ?? DEFAULT_MAX_BOT_MEMORY_MB),
     callIceServers: Array.isArray(raw.callIceServers) ? (raw.callIceServers as IceServerEntry[]) : [],
     relayOnly: raw.relayOnly === undefined || raw.relayOnly === null || Boolean(raw.relayOnly),
+    ...(Number.isInteger(raw.maxMessageLength) && (raw.maxMessageLength as number) > 0
+      ? { maxMessageLength: raw.maxMessageLength as number }
+      : {}),
   };
 }
 

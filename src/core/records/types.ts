@@ -103,6 +103,8 @@ export interface ServerConfig {
   serverName: string;
   encryptionEnabled: boolean;
   maxBotMemoryMB?: number;
+  // Characters a message may hold; absent when the server does not say.
+  maxMessageLength?: number;
   callIceServers: IceServerEntry[];
   relayOnly: boolean;
   [extra: string]: unknown;

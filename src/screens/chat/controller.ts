@@ -393,8 +393,32 @@ export class ChatController {
     requestAnimationFrame(() => this.list?.scrollToBottom(true));
   }
 
-  jumpToMessage(messageId: string): void {
-    if (!this.list?.jumpTo(messageId)) return;
+  // Near the top of the list: the page before the oldest held message.
+  loadOlderMessages(): void {
+    const chatId = this.store.getState().activeChat;
+    if (chatId) void this.store.getState().fetchOlderMessages(chatId);
+  }
+
+  // Near the end of a list that a jump left short of the newest message.
+  loadNewerMessages(): void {
+    const { activeChat: chatId, historyEnds } = this.store.getState();
+    if (chatId && historyEnds[chatId]?.hasNewer) void this.store.getState().fetchNewerMessages(chatId);
+  }
+
+  // A message that is not loaded (a reply's original, a notification's message) is fetched with
+  // the page around it first.
+  async jumpToMessage(messageId: string): Promise<void> {
+    if (!this.list?.jumpTo(messageId)) {
+      const chatId = this.store.getState().activeChat;
+      if (!chatId || !(await this.store.getState().fetchMessagesAround(chatId, messageId))) return;
+      // The list draws the new page within a few frames.
+      let found = false;
+      for (let frame = 0; frame < 10 && !found; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        found = !!this.list?.jumpTo(messageId);
+      }
+      if (!found) return;
+    }
     clearTimeout(this.#outlineTimer);
     this.view.setState({ outlinedId: messageId });
     this.#outlineTimer = setTimeout(() => {

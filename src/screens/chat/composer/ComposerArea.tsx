@@ -21,6 +21,7 @@ export function ComposerArea({
 }) {
   const me = useChatState((state) => state.currentUser);
   const messages = useChatState((state) => state.messages);
+  const maxMessageLength = useChatState((state) => state.serverConfig.maxMessageLength);
   const ctx = useChatState(controller.context);
   const editingId = useStore(controller.view, (state) => state.editingId);
   const editText = useStore(controller.view, (state) => state.editText);
@@ -106,6 +107,7 @@ export function ComposerArea({
           keepFocus={() => controller.keepComposerFocus()}
           onEscape={() => controller.cancelComposerState()}
           onEditLast={() => controller.editLastOwn()}
+          maxLength={maxMessageLength}
         />
       )}
     </div>

@@ -192,16 +192,16 @@ export const MessageBubble = memo(function MessageBubble({
               {isImageAddress(sender?.avatar) && (
                 <img className="bubble-sender-avatar" src={sender.avatar} alt="" />
               )}
-              <span className="bubble-sender-name" style={{ color: appearance.accentColor }}>
+              <bdi className="bubble-sender-name" dir="auto" style={{ color: appearance.accentColor }}>
                 {senderName(sender, ctx.t)}
-              </span>
+              </bdi>
               <RoleBadge role={sender?.role} />
             </div>
           )}
           {attribution.sourceName !== undefined &&
             (attribution.hidden || !attribution.sourceId ? (
               <div className="bubble-forwarded">
-                {texts.forwardedFrom} {attribution.sourceName}
+                {texts.forwardedFrom} <bdi dir="auto">{attribution.sourceName}</bdi>
               </div>
             ) : (
               <button
@@ -212,7 +212,7 @@ export const MessageBubble = memo(function MessageBubble({
                   void controller.openDirectChatWith(attribution.sourceId);
                 }}
               >
-                {texts.forwardedFrom} {attribution.sourceName}
+                {texts.forwardedFrom} <bdi dir="auto">{attribution.sourceName}</bdi>
               </button>
             ))}
           {message.replyToId && <ReplyQuoteButton message={message} quoted={quoted} env={env} />}
@@ -294,8 +294,12 @@ function ReplyQuoteButton({
         if (message.replyToId) env.controller.jumpToMessage(message.replyToId);
       }}
     >
-      <span className="bubble-quote-author">{quote.author}</span>
-      <span className="bubble-quote-text">{quote.text}</span>
+      <bdi className="bubble-quote-author" dir="auto">
+        {quote.author}
+      </bdi>
+      <bdi className="bubble-quote-text" dir="auto">
+        {quote.text}
+      </bdi>
     </button>
   );
 }
