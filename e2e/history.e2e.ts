@@ -34,14 +34,15 @@ async function longHistory(server: RunningServer) {
   for (let index = 0; index < COUNT; index++) {
     // Several to a second, some lines longer than others, so rows differ in height.
     const text = `History line ${index}${index % 7 === 0 ? ` ${'with more words '.repeat(12)}` : ''}`;
-    insert.run(`hist${index}`, chatId, alice.user.id, text, null, null, start + index * 250);
+    insert.run(`${chatId}-h${index}`, chatId, alice.user.id, text, null, null, start + index * 250);
   }
+  // Ids carry the chat's, so two histories on one server never collide.
   insert.run(
-    'hist-reply',
+    `${chatId}-reply`,
     chatId,
     alice.user.id,
     'Answer to an old line',
-    'hist3',
+    `${chatId}-h3`,
     'History line 3',
     Date.now(),
   );

@@ -224,6 +224,25 @@ describe('the toast', () => {
     act(() => appStore.setState({ language: 'en' }));
     await act(settle);
   });
+
+  it.each([
+    ['closed with its button', (_id: string) => screen.getByRole('button', { name: 'Close' }).click()],
+    ['gone by itself', (id: string) => appStore.getState().removeNotification(id)],
+  ])('hands the focus back to where it came from when %s', async (_name, dismiss) => {
+    fakeActions(false, 'login');
+    drawApp();
+    await screen.findByRole('heading', { name: 'Sign In' });
+    const field = screen.getByLabelText('Username');
+    act(() => field.focus());
+    act(() => appStore.getState().addNotification('Welcome back', 'success'));
+    const close = screen.getByRole('button', { name: 'Close' });
+    act(() => close.focus());
+    expect(document.activeElement).toBe(close);
+    act(() => dismiss(appStore.getState().notifications[0]!.id));
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(document.activeElement).toBe(field);
+    await act(settle);
+  });
 });
 
 describe('phone app', () => {
