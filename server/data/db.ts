@@ -119,6 +119,23 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Uploaded files: the bytes live in DATA_DIR/uploads/<id>; a message points at one by upload_id.
+  `
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    uploader_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    duration_ms REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_created ON uploads(created_at);
+  ALTER TABLE messages ADD COLUMN upload_id TEXT;
+  ALTER TABLE messages ADD COLUMN width INTEGER;
+  ALTER TABLE messages ADD COLUMN height INTEGER;
+  CREATE INDEX messages_upload ON messages(upload_id);
+  `,
   // A poll belongs to its "poll" message; a vote is one user's choice of one option.
   `
   CREATE TABLE polls (
@@ -147,6 +164,8 @@ export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // An acknowledged message must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -40,6 +40,10 @@ export interface MessageRow {
   edited: number;
   created_at: number;
   edited_at: number | null;
+  // The upload a file message points at, and a picture's or video's size in pixels.
+  upload_id?: string | null;
+  width?: number | null;
+  height?: number | null;
 }
 
 export interface PublicUser {
@@ -77,6 +81,8 @@ export interface WireMessage {
   fileSize: number | null;
   fileUrl: string | null;
   durationMs: number | null;
+  width: number | null;
+  height: number | null;
   replyToId: string | null;
   replyPreview: string | null;
   replySenderName: string | null;
@@ -128,6 +134,8 @@ export function messageView(row: MessageRow, readers: string[], poll: WirePoll |
     fileSize: row.file_size,
     fileUrl: row.file_url,
     durationMs: row.duration_ms,
+    width: row.width ?? null,
+    height: row.height ?? null,
     replyToId: row.reply_to_id,
     replyPreview: row.reply_preview,
     replySenderName: row.reply_sender_name,

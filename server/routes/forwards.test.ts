@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { call, makeChat, registerUser, type TestUser } from '../testing/testHelpers';
 import { startTestServer } from '../testing/testing';
+import { uploadFile } from '../testing/uploads';
 import { HIDDEN_AUTHOR_LABEL } from './messages';
 
 let server: RunningServer;
@@ -9,6 +10,8 @@ let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 let dave: TestUser;
+// The address of the file the file case forwards.
+let planUrl = '';
 let chats: { group: string; dm: string; daveDm: string; aliceCarol: string };
 
 beforeEach(async () => {
@@ -36,6 +39,25 @@ async function post(who: TestUser, chatId: string, body: object): Promise<string
 }
 
 describe('forwarding', () => {
+  it('a forwarded file opens for the members of the chat it went to, and keeps its picture size', async () => {
+    const fileUrl = await uploadFile(server, alice, 'a.png', 'picture');
+    const source = await post(alice, chats.group, {
+      content: 'a.png',
+      type: 'image',
+      fileName: 'a.png',
+      fileUrl,
+      width: 640,
+      height: 480,
+    });
+    const opened = () =>
+      server.app.inject({ method: 'GET', url: fileUrl, headers: { authorization: `Bearer ${dave.token}` } });
+    expect((await opened()).statusCode).toBe(404);
+    const answer = await send(bob, chats.daveDm, { content: 'a.png', forwardedFromMessageId: source });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ type: 'image', fileUrl, width: 640, height: 480 });
+    expect((await opened()).statusCode).toBe(200);
+  });
+
   it('derives the author and the text from the source, whatever the forwarder claims', async () => {
     const source = await post(alice, chats.group, { content: 'the original' });
     const answer = await send(bob, chats.dm, {
@@ -75,24 +97,28 @@ describe('forwarding', () => {
     ],
     [
       'a file message',
-      async () => ({
-        forwardedFromMessageId: await post(alice, chats.group, {
-          content: 'plan.pdf',
+      async () => {
+        planUrl = await uploadFile(server, alice, 'plan.pdf', 'x'.repeat(1200), 'application/pdf');
+        const other = await uploadFile(server, bob, 'other.pdf', 'other', 'application/pdf');
+        return {
+          forwardedFromMessageId: await post(alice, chats.group, {
+            content: 'plan.pdf',
+            type: 'file',
+            fileName: 'plan.pdf',
+            fileSize: 1200,
+            fileUrl: planUrl,
+          }),
           type: 'file',
-          fileName: 'plan.pdf',
-          fileSize: 1200,
-          fileUrl: '/api/files/abc',
-        }),
-        type: 'file',
-        fileUrl: '/api/files/someone-elses',
-        fileName: 'other.pdf',
-      }),
+          fileUrl: other,
+          fileName: 'other.pdf',
+        };
+      },
       201,
       () => ({
         type: 'file',
         fileName: 'plan.pdf',
         fileSize: 1200,
-        fileUrl: '/api/files/abc',
+        fileUrl: planUrl,
         forwardedFromId: alice.id,
       }),
     ],

@@ -15,6 +15,7 @@ export async function infoRoutes(app: FastifyInstance): Promise<void> {
       maxBotMemoryMB: config.maxBotMemoryMB,
       callIceServers: config.callIceServers,
       relayOnly: config.relayOnly,
+      maxMessageLength: app.settings.maxMessageLength,
     });
   });
 

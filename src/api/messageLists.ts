@@ -267,3 +267,21 @@ export function replacePoll(
     : state.chats;
   return { ...lists, chats };
 }
+
+// A page of history joined to the held list: each id once, the page's copy winning over a held
+// server copy, pending local copies kept. Older pages go before held messages of the same
+// millisecond, newer ones after, so the server's order within a millisecond holds.
+export function joinMessagePage(held: Message[], page: Message[], side: 'older' | 'newer'): Message[] {
+  const pageIds = new Set(page.map((message) => message.id));
+  const pending = new Map(held.filter((m) => m.clientStatus).map((m) => [m.id, m]));
+  const rest = held.filter((message) => !pageIds.has(message.id));
+  const combined = side === 'older' ? [...page, ...rest] : [...rest, ...page];
+  combined.sort((a, b) => a.timestamp - b.timestamp);
+  return combined.map((message) => pending.get(message.id) ?? message);
+}
+
+// The cursors of a held list: its oldest and newest messages the server has (not local copies).
+export function pageCursors(held: Message[]): { oldest?: string; newest?: string } {
+  const stored = held.filter((message) => !message.clientStatus);
+  return { oldest: stored[0]?.id, newest: stored.at(-1)?.id };
+}

@@ -1,6 +1,7 @@
 // The shell, the app's top: start-up, the screen router, deep links, page metadata and the
 // effects that the lower floors reach through.
 import { useEffect, useState } from 'react';
+import { prepareAnnouncer } from '../platform/announcer';
 import { appStore } from '../store';
 import { ScreenRouter } from './ScreenRouter';
 import { Splash } from './Splash';
@@ -16,6 +17,7 @@ export function App() {
   useShellEffects(store);
 
   useEffect(() => {
+    prepareAnnouncer();
     let shown = true;
     void runStartupOnce(store).then(() => {
       if (shown) setStarting(false);

@@ -1,13 +1,14 @@
 // The one store of the client, composed from the slices below it; screens read it with selectors.
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { attachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
 import { botActions } from '../api/bots';
 import { chatManagementActions } from '../api/chatManagement';
 import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
 import { keyTrustActions } from '../api/keyTrust';
-import { messageFetchActions } from '../api/messageFetch';
+import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
 import { messageSendActions } from '../api/messageSend';
 import { pollActions } from '../api/polls';
 import { userManagementActions } from '../api/userManagement';
@@ -25,6 +26,7 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
   return createStore<AppState>()((set, get, store) => ({
     ...initialSessionState(),
     ...initialDataState(),
+    ...initialMessagePageState(),
     ...initialViewState(),
     ...storedPreferences(),
     ...localActions(set, get, store, env),
@@ -40,6 +42,7 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
     ...botActions(set, get, store, env),
     ...keyTrustActions(set, get, store, env),
     ...pollActions(set, get, store, env),
+    ...attachmentActions(set, get, store, env),
   }));
 }
 

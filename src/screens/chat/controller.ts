@@ -18,6 +18,7 @@ import {
   senderName,
   shownText,
 } from './displayRules';
+import { MediaController } from './media/mediaController';
 import type { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
 import { type ChatViewStore, EMPTY_POLL_DRAFT } from './viewState';
@@ -69,6 +70,7 @@ export interface CallStarter {
 export class ChatController {
   readonly typing: TypingReporter;
   readonly swipe: SwipeTracker;
+  readonly media: MediaController;
   // The next change of the message list scrolls to the newest message at once.
   stickToBottomOnce = false;
   list: ListHandle | null = null;
@@ -85,6 +87,7 @@ export class ChatController {
     readonly calls?: CallStarter,
   ) {
     this.typing = new TypingReporter(store);
+    this.media = new MediaController(store, this);
     this.context = displayContextMemo(texts);
     this.swipe = new SwipeTracker({
       setOffset: (id, offset, dragging) =>
@@ -215,6 +218,7 @@ export class ChatController {
       draggingId: null,
       outlinedId: null,
     });
+    this.media.chatChanged();
   }
 
   // ---- composer
@@ -316,8 +320,11 @@ export class ChatController {
     void sendOutgoing(this.store.getState(), chatId, message);
   }
 
+  // Text is sealed and sent again; an attachment is uploaded again, or only sent when its file is stored.
   retry(messageId: string): void {
-    void this.store.getState().retryMessage(messageId);
+    const message = this.openMessage(messageId);
+    if (message && message.type !== 'text') this.media.retryUpload(messageId);
+    else void this.store.getState().retryMessage(messageId);
   }
 
   // Deleting cannot be undone, so the menu only asks; the dialog's answer deletes.
@@ -474,8 +481,32 @@ export class ChatController {
     requestAnimationFrame(() => this.list?.scrollToBottom(true));
   }
 
-  jumpToMessage(messageId: string): void {
-    if (!this.list?.jumpTo(messageId)) return;
+  // Near the top of the list: the page before the oldest held message.
+  loadOlderMessages(): void {
+    const chatId = this.store.getState().activeChat;
+    if (chatId) void this.store.getState().fetchOlderMessages(chatId);
+  }
+
+  // Near the end of a list that a jump left short of the newest message.
+  loadNewerMessages(): void {
+    const { activeChat: chatId, historyEnds } = this.store.getState();
+    if (chatId && historyEnds[chatId]?.hasNewer) void this.store.getState().fetchNewerMessages(chatId);
+  }
+
+  // A message that is not loaded (a reply's original, a notification's message) is fetched with
+  // the page around it first.
+  async jumpToMessage(messageId: string): Promise<void> {
+    if (!this.list?.jumpTo(messageId)) {
+      const chatId = this.store.getState().activeChat;
+      if (!chatId || !(await this.store.getState().fetchMessagesAround(chatId, messageId))) return;
+      // The list draws the new page within a few frames.
+      let found = false;
+      for (let frame = 0; frame < 10 && !found; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        found = !!this.list?.jumpTo(messageId);
+      }
+      if (!found) return;
+    }
     clearTimeout(this.#outlineTimer);
     this.view.setState({ outlinedId: messageId });
     this.#outlineTimer = setTimeout(() => {

@@ -145,6 +145,15 @@ export function senderName(user: User | undefined, t: Translate): string {
   return user?.displayName || user?.username || t('common.unknown');
 }
 
+// What a screen reader says when someone's message arrives in the open chat.
+export function arrivalAnnouncement(message: Message, ctx: DisplayContext): string {
+  const text =
+    message.type === 'system'
+      ? callHistoryText(message.content, ctx.me?.id, ctx.t)
+      : messagePreviewText(message, ctx);
+  return chatTexts(ctx.language).newMessageFrom(senderName(ctx.usersById.get(message.senderId), ctx.t), text);
+}
+
 // ---- chats
 
 export function isGroupLike(chat: Chat): boolean {

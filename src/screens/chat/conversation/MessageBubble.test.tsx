@@ -313,3 +313,23 @@ describe('the more button from the keyboard', () => {
     expect(h.controller.view.getState().menu).toMatchObject({ x: 300, y: 240, fromKeyboard: true });
   });
 });
+
+describe('text isolated from its surroundings', () => {
+  // A right-to-left override in a name must not flip what is drawn beside it.
+  const OVERRIDE = '\u202Egnp.exe';
+  it.each([
+    ['the sender name', '.bubble-sender-name', { senderId: 'evil' }],
+    ['the message text', '.bubble-text', { content: `see ${OVERRIDE}` }],
+    ['the quoted author and text', '.bubble-quote-author', { replyToId: 'gone', replySenderName: OVERRIDE }],
+    ['the quoted text', '.bubble-quote-text', { replyToId: 'gone', replyPreview: OVERRIDE }],
+  ] as const)('%s is drawn with its own direction', (_name, selector, fields) => {
+    const evil = user('evil', { displayName: OVERRIDE });
+    const shown = message('g1', 'ann', fields);
+    show(chat('g1', ['me', 'ann', 'evil'], { type: 'group', name: 'Team' }), [shown], {
+      users: [me, ann, evil],
+    });
+    const element = row(shown.id).querySelector(selector);
+    expect(element?.getAttribute('dir')).toBe('auto');
+    expect(element?.tagName === 'BDI' || selector === '.bubble-text').toBe(true);
+  });
+});

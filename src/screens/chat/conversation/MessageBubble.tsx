@@ -14,6 +14,7 @@ import {
   shownText,
 } from '../displayRules';
 import { MediaBlock } from '../media/MediaBlock';
+import { VideoLinkCard } from '../media/VideoLink';
 import { PollBlock } from '../polls/PollBlock';
 import type { ChatTexts } from '../texts';
 import { MessageText } from './MessageText';
@@ -191,16 +192,16 @@ export const MessageBubble = memo(function MessageBubble({
               {isImageAddress(sender?.avatar) && (
                 <img className="bubble-sender-avatar" src={sender.avatar} alt="" />
               )}
-              <span className="bubble-sender-name" style={{ color: appearance.accentColor }}>
+              <bdi className="bubble-sender-name" dir="auto" style={{ color: appearance.accentColor }}>
                 {senderName(sender, ctx.t)}
-              </span>
+              </bdi>
               <RoleBadge role={sender?.role} />
             </div>
           )}
           {attribution.sourceName !== undefined &&
             (attribution.hidden || !attribution.sourceId ? (
               <div className="bubble-forwarded">
-                {texts.forwardedFrom} {attribution.sourceName}
+                {texts.forwardedFrom} <bdi dir="auto">{attribution.sourceName}</bdi>
               </div>
             ) : (
               <button
@@ -211,13 +212,16 @@ export const MessageBubble = memo(function MessageBubble({
                   void controller.openDirectChatWith(attribution.sourceId);
                 }}
               >
-                {texts.forwardedFrom} {attribution.sourceName}
+                {texts.forwardedFrom} <bdi dir="auto">{attribution.sourceName}</bdi>
               </button>
             ))}
           {message.replyToId && <ReplyQuoteButton message={message} quoted={quoted} env={env} />}
-          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} />}
+          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} controller={controller} />}
           {message.type === 'text' && !message.fileUrl && (
             <MessageText text={shownText(message, ctx.texts)} />
+          )}
+          {message.type === 'text' && !message.fileUrl && (
+            <VideoLinkCard text={shownText(message, ctx.texts)} controller={controller} />
           )}
           {message.type === 'sticker' && <div className="bubble-notice">{texts.stickersDisabled}</div>}
           {message.type === 'poll' && message.poll && (
@@ -280,8 +284,12 @@ function ReplyQuoteButton({
         if (message.replyToId) env.controller.jumpToMessage(message.replyToId);
       }}
     >
-      <span className="bubble-quote-author">{quote.author}</span>
-      <span className="bubble-quote-text">{quote.text}</span>
+      <bdi className="bubble-quote-author" dir="auto">
+        {quote.author}
+      </bdi>
+      <bdi className="bubble-quote-text" dir="auto">
+        {quote.text}
+      </bdi>
     </button>
   );
 }

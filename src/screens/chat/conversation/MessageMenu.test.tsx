@@ -45,6 +45,37 @@ describe('message menu', () => {
     expect(h.controller.view.getState().confirmDeleteId).toBeNull();
   });
 
+  it.each([
+    ['ArrowDown', 'Forward'],
+    ['ArrowUp', 'Copy'],
+    ['End', 'Copy'],
+    ['Home', 'Reply'],
+  ])('%s from the first item focuses %s', (key, focused) => {
+    menuFor(user('me'), 'ann');
+    expect(document.activeElement?.textContent).toBe('Reply');
+    fireEvent.keyDown(screen.getByRole('menu'), { key });
+    expect(document.activeElement?.textContent).toBe(focused);
+  });
+
+  it('gives the keyboard back to where it was when Escape or Tab closes it', () => {
+    for (const key of ['Escape', 'Tab']) {
+      const opener = document.createElement('button');
+      document.body.append(opener);
+      opener.focus();
+      const { h, shown } = menuFor(user('me'), 'ann');
+      act(() => h.controller.openMenu(shown.id, 10, 10));
+      expect(document.activeElement?.textContent).toBe('Reply');
+      act(() => {
+        fireEvent.keyDown(screen.getByRole('menu'), { key });
+      });
+      if (key === 'Escape') act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key })));
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+      cleanup();
+      opener.remove();
+    }
+  });
+
   it('stays inside the window before it is measured', () => {
     expect(menuPosition(1000, 700, 1024, 768)).toEqual({ left: 864, top: 668 });
     expect(menuPosition(20, 30, 1024, 768)).toEqual({ left: 20, top: 30 });

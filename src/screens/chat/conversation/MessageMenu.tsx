@@ -1,10 +1,4 @@
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { CopyIcon, ForwardIcon, PencilIcon, PollIcon, ReplyIcon, TrashIcon } from '../../icons';
 import { useChatState } from '../chatContext';
@@ -83,12 +77,19 @@ export function MessageMenu({
 
   useEffect(() => {
     if (!menu) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     first.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') controller.closeMenu();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      // The keyboard goes back where it was, unless the chosen action took it elsewhere.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || !!box.current?.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, [menu, controller]);
 
   if (!menu) return null;
@@ -102,21 +103,6 @@ export function MessageMenu({
     controller.closeMenu();
     action();
   };
-  // Arrow keys move between the items, as in any menu.
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
-    if (step === undefined && event.key !== 'Home' && event.key !== 'End') return;
-    event.preventDefault();
-    const items = [...(box.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    const next =
-      event.key === 'Home'
-        ? 0
-        : event.key === 'End'
-          ? items.length - 1
-          : (at + (step ?? 0) + items.length) % items.length;
-    items[next]?.focus();
-  };
 
   return (
     <div
@@ -125,7 +111,7 @@ export function MessageMenu({
       role="menu"
       style={{ left, top }}
       onClick={(event) => event.stopPropagation()}
-      onKeyDown={onKeyDown}
+      onKeyDown={(event) => menuKey(event, box.current, () => controller.closeMenu())}
     >
       <button
         ref={first}
@@ -171,4 +157,32 @@ export function MessageMenu({
       )}
     </div>
   );
+}
+
+// Arrow keys, Home and End move between the items; Tab leaves the menu and closes it.
+function menuKey(
+  event: { key: string; preventDefault(): void },
+  menu: HTMLElement | null,
+  close: () => void,
+): void {
+  if (!menu) return;
+  if (event.key === 'Tab') {
+    close();
+    return;
+  }
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'ArrowDown'
+      ? (at + 1) % items.length
+      : event.key === 'ArrowUp'
+        ? (at - 1 + items.length) % items.length
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? items.length - 1
+            : -1;
+  if (next < 0 || items.length === 0) return;
+  event.preventDefault();
+  items[next].focus();
 }
