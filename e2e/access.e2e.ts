@@ -5,6 +5,7 @@ import {
   signOutThroughUi,
   uniqueName,
 } from './support/access';
+import { expectAccessible } from './support/axe';
 import { expect, test } from './support/server';
 
 test.describe('first visit, registration and the session', () => {
@@ -16,6 +17,7 @@ test.describe('first visit, registration and the session', () => {
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     await expect(page).toHaveTitle('Sign In — Vessa');
     await expect(page.getByLabel('Username')).toBeFocused();
+    await expectAccessible(page, 'sign-in');
 
     const username = uniqueName('reg');
     await registerThroughUi(page, username);
@@ -78,6 +80,7 @@ test.describe('failures the user is told about', () => {
     await page.getByLabel('Confirm Password').fill('abcdeg');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Passwords do not match' })).toBeVisible();
+    await expectAccessible(page, 'registration with an error toast');
 
     await page.getByLabel('Password', { exact: true }).fill('abcde');
     await page.getByLabel('Confirm Password').fill('abcde');

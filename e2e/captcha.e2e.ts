@@ -1,4 +1,5 @@
 import { account, expect, expectSignedIn, fillSignIn, humanCheck, test } from './support/accessServer';
+import { expectAccessible } from './support/axe';
 
 const EXPIRED = 'Verification expired. Please try again.';
 const FAILED = 'Verification failed. Please try again.';
@@ -16,6 +17,7 @@ test.describe('the CAPTCHA stand-in on the sign-in screen', () => {
     await fillSignIn(page, 'alice', 'right password');
     const signIn = page.getByRole('button', { name: 'Sign In' });
     await expect(signIn).toBeDisabled();
+    await expectAccessible(page, 'sign-in with the security check');
 
     await humanCheck(page).click();
     await expect(page.getByText('Success!')).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { uniqueName } from './support/access';
+import { expectAccessible } from './support/axe';
 import { expect, test } from './support/server';
 
 // Two people on the reference server, each in a browser of their own, talking in a direct chat.
@@ -94,6 +95,7 @@ test.describe('direct chat between two new users', () => {
     await expect(bob.page.getByText('All read')).toBeVisible();
     await expect(bubble(alice.page, 'Hello Bob, first words')).toContainText('✓✓');
     await expect(alice.page.locator('.chat-header')).toContainText('Online');
+    await expectAccessible(bob.page, 'chat window with an arrived message');
   });
 
   test('typing shows in the header, Enter sends and Shift+Enter breaks the line', async () => {
@@ -112,6 +114,7 @@ test.describe('direct chat between two new users', () => {
     const menu = await openMenu(bob.page, 'Hello Bob, first words');
     await menu.getByRole('menuitem', { name: 'Reply' }).click();
     await expect(bob.page.locator('.reply-bar')).toContainText('Hello Bob, first words');
+    await expectAccessible(bob.page, 'composer with a reply bar');
     await send(bob.page, 'answering you');
     const mine = bubble(bob.page, 'answering you');
     await expect(mine.getByRole('button', { name: /Hello Bob, first words/ })).toBeVisible();
@@ -180,6 +183,7 @@ test.describe('direct chat between two new users', () => {
 
   test('emoji go in at the caret of an edit and into an empty field', async () => {
     await bob.page.getByRole('button', { name: 'Emoji' }).click();
+    await expectAccessible(bob.page, 'emoji panel');
     await bob.page.getByRole('button', { name: '🔥' }).click();
     await expect(field(bob.page)).toHaveValue('🔥');
     await field(bob.page).press('End');
@@ -344,7 +348,8 @@ test.describe('reading position', () => {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      await eve.page.route('**/api/chats/*/messages', async (route) => {
+      // History is asked for in pages (with a query), so the address is matched with or without one.
+      await eve.page.route(/\/api\/chats\/[^/]+\/messages(\?.*)?$/, async (route) => {
         if (route.request().method() === 'GET') await held;
         await route.fallback();
       });

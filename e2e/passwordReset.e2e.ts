@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { createSession } from '../server/auth/sessions';
 import type { TestServer } from '../server/testing/testing';
 import { account, expect, expectSignedIn, fillSignIn, humanCheck, test } from './support/accessServer';
+import { expectAccessible } from './support/axe';
 
 async function mailedCode(server: TestServer, email: string): Promise<string> {
   const answer = await fetch(`${server.url}/api/test/mailbox?email=${encodeURIComponent(email)}`);
@@ -68,6 +69,7 @@ test.describe('password reset by mailed code', () => {
     await dialog.getByRole('button', { name: 'Verify Code' }).click();
     await expect(dialog.getByText('Invalid or expired code. Please try again.')).toBeVisible();
     await expect(dialog.getByRole('heading', { name: 'Verify Code' })).toBeVisible();
+    await expectAccessible(page, 'password reset with its error');
 
     await dialog.getByLabel('Enter the 6-digit code').fill(code);
     await dialog.getByRole('button', { name: 'Verify Code' }).click();

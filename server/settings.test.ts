@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAccessSettings } from './auth/accessSettings';
+import { defaultLimitSettings } from './limits/settings';
 import { defaultSettings, iceServersOf, loadSettings } from './settings';
 
 describe('loadSettings', () => {
@@ -24,6 +25,7 @@ describe('loadSettings', () => {
       maxBotMemoryMB: 50,
       logLevel: 'warn',
       ...defaultAccessSettings,
+      ...defaultLimitSettings,
     });
   });
 

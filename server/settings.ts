@@ -1,6 +1,7 @@
 // Server settings come from the environment; every one has a default that works on a fresh machine.
 
 import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './auth/accessSettings';
+import { defaultLimitSettings, type LimitSettings, loadLimitSettings } from './limits/settings';
 
 export interface IceServer {
   // One address or several, as WebRTC takes them. The settings give a list; an administrator may
@@ -10,7 +11,7 @@ export interface IceServer {
   credential?: string;
 }
 
-export interface ServerSettings extends AccessSettings {
+export interface ServerSettings extends AccessSettings, LimitSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -53,6 +54,7 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   maxBotMemoryMB: 50,
   logLevel: 'warn',
   ...defaultAccessSettings,
+  ...defaultLimitSettings,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -146,6 +148,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     ),
     logLevel: read('LOG_LEVEL', d.logLevel, parseLogLevel),
     ...loadAccessSettings(env),
+    ...loadLimitSettings(env),
   };
 }
 

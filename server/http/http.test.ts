@@ -50,7 +50,7 @@ describe('a server without a built client', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
     expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
 
     const refused = await fetch(`${server.url}/api/users/me`, {
@@ -78,6 +78,7 @@ describe('a server without a built client', () => {
       maxBotMemoryMB: 50,
       callIceServers: [],
       relayOnly: true,
+      maxMessageLength: 8000,
     });
   });
 

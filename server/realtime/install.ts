@@ -29,7 +29,7 @@ const tokenOf = (request: FastifyRequest): string | undefined => {
 // a valid session, 403 for a banned account. Must be installed before the routes, so that an upgrade
 // to any other path is closed instead of left hanging.
 export async function installRealtime(app: FastifyInstance): Promise<void> {
-  const hub = new RealtimeHub(app.db, app.presence, app.log);
+  const hub = new RealtimeHub(app.db, app.presence, app.log, app.settings);
   app.decorate('realtime', hub);
   const calls = new CallService(app.db, hub, app.events, app.log);
   app.decorate('calls', calls);
@@ -71,6 +71,11 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
   };
 
   app.get('/ws', { websocket: true, onRequest: authenticate }, (socket, request) => {
-    serveConnection({ db: app.db, hub, log: request.log, calls }, socket, request.user.id, tokenOf(request)!);
+    serveConnection(
+      { db: app.db, hub, log: request.log, limits: app.settings, calls },
+      socket,
+      request.user.id,
+      tokenOf(request)!,
+    );
   });
 }

@@ -40,6 +40,7 @@ describe('PUT /api/admin/config', () => {
       maxBotMemoryMB: 64,
       callIceServers: form.callIceServers,
       relayOnly: false,
+      maxMessageLength: 8000,
     });
     expect(JSON.stringify(answer.body)).not.toContain('open sesame');
     const [stored] = secrets();

@@ -31,6 +31,7 @@ export async function infoRoutes(app: FastifyInstance): Promise<void> {
       maxBotMemoryMB: config.maxBotMemoryMB,
       callIceServers: iceServersFor(request, config.callIceServers),
       relayOnly: config.relayOnly,
+      maxMessageLength: app.settings.maxMessageLength,
     });
   });
 

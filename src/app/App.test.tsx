@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse, resetApp, settle, signedInUser } from '../screens/access/testSupport';
 import { appStore } from '../store';
 import { App } from './App';
@@ -45,6 +45,16 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+// The screens load on demand; transforming them the first time in this runner can take longer
+// than a screen query waits, which is not what these tests are about.
+beforeAll(async () => {
+  await Promise.all([
+    import('../screens/chat/ChatWindow'),
+    import('../screens/access/ConnectScreen'),
+    import('../screens/access/RegistrationScreen'),
+  ]);
+});
+
 describe('start-up', () => {
   it('shows the splash until the stored session is restored, then the signed-in screen', async () => {
     let finish!: (restored: boolean) => void;
@@ -86,7 +96,9 @@ describe('start-up', () => {
       }),
     });
     drawApp();
-    expect((await screen.findByRole('alert')).textContent).toBe(
+    // The toast's own alert region stays in the page beside the form's red box.
+    const box = await screen.findByText('Could not connect to server: Server returned 502');
+    expect(box.closest('[role="alert"]')?.textContent).toBe(
       'Could not connect to server: Server returned 502',
     );
     expect((screen.getByLabelText('Server URL') as HTMLInputElement).value).toBe('http://localhost:3000');
@@ -207,9 +219,28 @@ describe('the toast', () => {
       appStore.getState().addNotification('Your session has ended. Sign in again.', 'error');
     });
     act(() => screen.getByRole('button', { name: label }).click());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('');
     expect(appStore.getState().notifications).toEqual([]);
     act(() => appStore.setState({ language: 'en' }));
+    await act(settle);
+  });
+
+  it.each([
+    ['closed with its button', (_id: string) => screen.getByRole('button', { name: 'Close' }).click()],
+    ['gone by itself', (id: string) => appStore.getState().removeNotification(id)],
+  ])('hands the focus back to where it came from when %s', async (_name, dismiss) => {
+    fakeActions(false, 'login');
+    drawApp();
+    await screen.findByRole('heading', { name: 'Sign In' });
+    const field = screen.getByLabelText('Username');
+    act(() => field.focus());
+    act(() => appStore.getState().addNotification('Welcome back', 'success'));
+    const close = screen.getByRole('button', { name: 'Close' });
+    act(() => close.focus());
+    expect(document.activeElement).toBe(close);
+    act(() => dismiss(appStore.getState().notifications[0]!.id));
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(document.activeElement).toBe(field);
     await act(settle);
   });
 });

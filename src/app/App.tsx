@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { CallEngine } from '../calls/CallEngine';
 import { CallScreen } from '../calls/CallScreen';
+import { prepareAnnouncer } from '../platform/announcer';
 import { appStore } from '../store';
 import { callEngineFor } from './callEngine';
 import { ScreenRouter } from './ScreenRouter';
@@ -23,6 +24,7 @@ export function App() {
   const calls = useMemo<CallEngine | null>(() => (starting ? null : callEngineFor(store)), [starting]);
 
   useEffect(() => {
+    prepareAnnouncer();
     let shown = true;
     void runStartupOnce(store).then(() => {
       if (shown) setStarting(false);

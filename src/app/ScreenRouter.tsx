@@ -1,6 +1,4 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { ConnectScreen } from '../screens/access/ConnectScreen';
-import { RegistrationScreen } from '../screens/access/RegistrationScreen';
 import { SignInScreen } from '../screens/access/SignInScreen';
 import type { CallStarter } from '../screens/chat/controller';
 import { appStore, useAppStore } from '../store';
@@ -9,6 +7,14 @@ import { Splash } from './Splash';
 // The signed-in area loads on demand, keeping the first screen's script small.
 const ChatWindow = lazy(() =>
   import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
+);
+
+// The other access screens load when they are shown: the sign-in screen comes first most often.
+const ConnectScreen = lazy(() =>
+  import('../screens/access/ConnectScreen').then((module) => ({ default: module.ConnectScreen })),
+);
+const RegistrationScreen = lazy(() =>
+  import('../screens/access/RegistrationScreen').then((module) => ({ default: module.RegistrationScreen })),
 );
 
 // "auth" is kept for stored states of older builds: it goes straight on to sign-in.
@@ -27,7 +33,11 @@ export function ScreenRouter({ calls }: { calls?: CallStarter }) {
     case 'login':
       return <SignInScreen />;
     case 'register':
-      return <RegistrationScreen />;
+      return (
+        <Suspense fallback={<Splash />}>
+          <RegistrationScreen />
+        </Suspense>
+      );
     case 'chat':
     case 'admin':
       return (
@@ -36,6 +46,10 @@ export function ScreenRouter({ calls }: { calls?: CallStarter }) {
         </Suspense>
       );
     default:
-      return <ConnectScreen />;
+      return (
+        <Suspense fallback={<Splash />}>
+          <ConnectScreen />
+        </Suspense>
+      );
   }
 }

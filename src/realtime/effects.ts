@@ -1,3 +1,4 @@
+import type { Message } from '../core/records/types';
 import type { SystemNotificationOptions } from '../notify/systemNotifications';
 import { pageState } from '../platform/pageState';
 
@@ -15,6 +16,9 @@ export const realtimeEffects = {
     return true;
   },
   playMessageSound(): void {},
+  // Someone else's message arrived in the chat that is open: the chat window announces it to
+  // screen readers (once per message, not by reading the list again).
+  messageInOpenChat(_message: Message): void {},
   showSystemNotification(_options: SystemNotificationOptions): void {},
   // "app_update" in the Android app: the native update prompt, when the update flow is
   // wired in. Until then nothing happens there.

@@ -44,6 +44,17 @@ describe('new message', () => {
     expect(realtimeEffects.showSystemNotification).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['someone else in the open chat, sent twice', { id: 'n1', chatId: 'c1', senderId: 'alice' }, ['n1']],
+    ['the user in the open chat (another device)', { id: 'n2', chatId: 'c1', senderId: 'me' }, []],
+    ['someone else in a closed chat', { id: 'n3', chatId: 'c2', senderId: 'alice' }, []],
+  ])('a message from %s is handed to the open chat for announcing that often', (_who, data, told) => {
+    const announced = vi.spyOn(realtimeEffects, 'messageInOpenChat').mockImplementation(() => {});
+    send({ type: 'new_message', data });
+    send({ type: 'new_message', data });
+    expect(announced.mock.calls.map(([message]) => message.id)).toEqual(told);
+  });
+
   it('into a closed chat raises its count and notifies with the sender name', () => {
     send({
       type: 'new_message',

@@ -76,6 +76,7 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
 
   if (own) return;
   clearTyping(store, chatId, message.senderId);
+  if (wasOpen) realtimeEffects.messageInOpenChat(message);
   // Read only when the user can see it; the window marks the rest once it is seen.
   if (seen) {
     setTimeout(() => runQuietly(() => store.getState().markAsRead(chatId)), MARK_READ_DELAY_MS);

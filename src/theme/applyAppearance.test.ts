@@ -82,17 +82,15 @@ describe('applyAppearance', () => {
   });
 
   it.each([
-    [{}, '16px', '8px', '12px'],
-    [{ fontSize: 'small', density: 'compact', roundedCorners: 'none' }, '14px', '4px', '0px'],
-    [{ fontSize: 'large', density: 'spacious', roundedCorners: 'small' }, '18px', '16px', '4px'],
-    [{ fontSize: 'huge', density: 'airy', roundedCorners: 'large' }, '16px', '8px', '24px'],
-  ])('sizes for %j', (changes, font, spacing, radius) => {
+    [{}, '16px', '1', '8px', '12px'],
+    [{ fontSize: 'small', density: 'compact', roundedCorners: 'none' }, '14px', '0.875', '4px', '0px'],
+    [{ fontSize: 'large', density: 'spacious', roundedCorners: 'small' }, '18px', '1.125', '16px', '4px'],
+    [{ fontSize: 'huge', density: 'airy', roundedCorners: 'large' }, '16px', '1', '8px', '24px'],
+  ])('sizes for %j', (changes, font, scale, spacing, radius) => {
     applyAppearance(settings(changes as Partial<AppearanceSettings>), root);
-    expect([css('--font-size-base'), css('--message-spacing'), css('--radius')]).toEqual([
-      font,
-      spacing,
-      radius,
-    ]);
+    expect([css('--font-size-base'), css('--font-scale'), css('--message-spacing'), css('--radius')]).toEqual(
+      [font, scale, spacing, radius],
+    );
   });
 
   it('publishes the accent and switches animations off and on', () => {
@@ -102,6 +100,7 @@ describe('applyAppearance', () => {
     expect(root.classList.contains('animations-off')).toBe(true);
     applyAppearance(settings({ accentColor: '#6366f1' }), root);
     expect(css('--accent-contrast')).toBe('#ffffff');
+    expect(css('--accent-fill')).not.toBe('#6366f1');
     expect(root.classList.contains('animations-off')).toBe(false);
   });
 });
@@ -122,7 +121,10 @@ describe('accent values', () => {
   it.each([
     ['#ffffff', '#0f172a'],
     ['#eab308', '#0f172a'],
-    ['#3b82f6', '#ffffff'],
+    // White on this blue is 3.7:1, dark text 4.9:1.
+    ['#3b82f6', '#0f172a'],
+    // Neither reaches 4.5:1 here: white stays and the fill darkens under it.
+    ['#6366f1', '#ffffff'],
     ['hsl(0 0% 100%)', '#ffffff'],
   ])('text on %s is %s', (accent, text) => {
     expect(accentContrast(accent)).toBe(text);

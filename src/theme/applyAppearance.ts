@@ -1,6 +1,7 @@
 // Appearance: the accent palette and the theme, put onto the page's root element.
 import type { AppearanceSettings } from '../core/records/types';
 import { systemPrefersDark, watchSystemColorScheme } from '../platform/colorScheme';
+import { accentFill, accentTextColour } from './contrast';
 
 export type ColorScheme = 'dark' | 'light';
 
@@ -37,16 +38,9 @@ export function safeAccent(colour: unknown): string {
   return COLOUR.test(text) ? text : DEFAULT_ACCENT;
 }
 
-// Dark or light text on the accent, by the accent's luminance (hex accents only; others
-// keep white text, which suits the palette).
+// Text colour on the accent fill, by computed contrast (see accentFill).
 export function accentContrast(accent: string): string {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})/i.exec(accent)?.[1];
-  if (!hex) return '#ffffff';
-  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
-  const [r, g, b] = [0, 2, 4].map((at) => Number.parseInt(full.slice(at, at + 2), 16) / 255);
-  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-  return luminance > 0.45 ? '#0f172a' : '#ffffff';
+  return accentFill(accent).text;
 }
 
 let lastApplied: { settings: AppearanceSettings; root: HTMLElement } | undefined;
@@ -61,8 +55,14 @@ function paint(settings: AppearanceSettings, root: HTMLElement): ColorScheme {
   root.dataset.theme = scheme;
   root.style.colorScheme = scheme;
   root.style.setProperty('--accent', accent);
-  root.style.setProperty('--accent-contrast', accentContrast(accent));
+  const fill = accentFill(accent);
+  root.style.setProperty('--accent-fill', fill.fill);
+  root.style.setProperty('--accent-fill-hover', fill.hover);
+  root.style.setProperty('--accent-contrast', fill.text);
+  root.style.setProperty('--accent-text', accentTextColour(accent, scheme));
   root.style.setProperty('--font-size-base', `${baseFontSize(settings.fontSize)}px`);
+  // As a share of the browser's own text size, so a larger text setting there still counts.
+  root.style.setProperty('--font-scale', String(baseFontSize(settings.fontSize) / 16));
   root.style.setProperty('--message-spacing', `${messageSpacing(settings.density)}px`);
   root.style.setProperty('--radius', `${cornerRadius(settings.roundedCorners)}px`);
   root.classList.toggle('animations-off', settings.animationsEnabled === false);

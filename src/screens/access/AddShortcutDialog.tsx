@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
+import { keepTabInside } from '../focusTrap';
 import { Field } from './fields';
 import { useTexts } from './useTexts';
 
@@ -20,6 +21,7 @@ export function AddShortcutDialog({ draft, placeholder, onDraft, onCancel, onSav
   const { t } = useTexts();
   const titleId = useId();
   const nameInput = useRef<HTMLInputElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
 
@@ -27,6 +29,7 @@ export function AddShortcutDialog({ draft, placeholder, onDraft, onCancel, onSav
     nameInput.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') cancel.current();
+      keepTabInside(event, panel.current);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -34,48 +37,47 @@ export function AddShortcutDialog({ draft, placeholder, onDraft, onCancel, onSav
 
   return (
     <div className="overlay">
-      <form
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onSubmit={(event) => {
-          event.preventDefault();
-          onSave();
-        }}
-      >
-        <h2 id={titleId} className="dialog-title">
-          {t('connect.addShortcut')}
-        </h2>
-        <Field
-          label={t('connect.serverName')}
-          placeholder={t('connect.serverNamePlaceholder')}
-          value={draft.name}
-          onValue={(name) => onDraft({ ...draft, name })}
-          onEnter={onSave}
-          inputRef={nameInput}
-          autoComplete="off"
-        />
-        <Field
-          label={t('connect.serverUrl')}
-          placeholder={placeholder}
-          value={draft.url}
-          onValue={(url) => onDraft({ ...draft, url })}
-          onEnter={onSave}
-          inputMode="url"
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-        />
-        <div className="dialog-actions">
-          <button type="button" className="btn btn-ghost" onClick={onCancel}>
-            {t('common.cancel')}
-          </button>
-          <button type="submit" className="btn btn-primary">
-            {t('common.save')}
-          </button>
-        </div>
-      </form>
+      <div ref={panel} className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <form
+          className="dialog-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSave();
+          }}
+        >
+          <h2 id={titleId} className="dialog-title">
+            {t('connect.addShortcut')}
+          </h2>
+          <Field
+            label={t('connect.serverName')}
+            placeholder={t('connect.serverNamePlaceholder')}
+            value={draft.name}
+            onValue={(name) => onDraft({ ...draft, name })}
+            onEnter={onSave}
+            inputRef={nameInput}
+            autoComplete="off"
+          />
+          <Field
+            label={t('connect.serverUrl')}
+            placeholder={placeholder}
+            value={draft.url}
+            onValue={(url) => onDraft({ ...draft, url })}
+            onEnter={onSave}
+            inputMode="url"
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+          />
+          <div className="dialog-actions">
+            <button type="button" className="btn btn-ghost" onClick={onCancel}>
+              {t('common.cancel')}
+            </button>
+            <button type="submit" className="btn btn-primary">
+              {t('common.save')}
+            </button>
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

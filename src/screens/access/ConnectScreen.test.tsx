@@ -93,6 +93,8 @@ describe('server shortcuts', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Add Server Shortcut' }));
     const dialog = screen.getByRole('dialog', { name: 'Add Server Shortcut' });
+    // A dialog holding its form: a form given the dialog role hides its own form role.
+    expect([dialog.tagName, !!dialog.querySelector('form')]).toEqual(['DIV', true]);
     fireEvent.change(within(dialog).getByLabelText('Server Name'), { target: { value: '  Home  ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(screen.getByRole('dialog')).toBeTruthy(); // no address yet: stays open, no message
@@ -173,7 +175,7 @@ describe('language', () => {
     await drawConnect();
     fireEvent.change(addressField(), { target: { value: 'typed.example' } });
     const english = document.body.textContent;
-    fireEvent.click(screen.getByRole('button', { name: 'Language: English' }));
+    fireEvent.click(screen.getByRole('button', { name: 'EN, Language: English' }));
     const menu = screen.getByRole('menu');
     expect(within(menu).getByRole('menuitemradio', { name: 'English' }).getAttribute('aria-checked')).toBe(
       'true',
@@ -182,6 +184,9 @@ describe('language', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(appStore.getState().language).toBe('ru');
     expect(localStorage.getItem('vessa-language')).toBe('ru');
+    // The button's name holds the code it shows.
+    const button = screen.getByRole('button', { name: /^RU, Язык/ });
+    expect(button.textContent).toContain('RU');
 
     for (const text of [
       'Безопасный, приватный и мощный мессенджер',

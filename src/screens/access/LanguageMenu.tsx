@@ -35,16 +35,15 @@ export function LanguageMenu() {
       <button
         type="button"
         className="lang-menu-button"
-        aria-label={`${text('language')}: ${current.name}`}
+        // The name starts with the code the button shows, so a spoken "EN" finds it.
+        aria-label={`${current.code.toUpperCase()}, ${text('language')}: ${current.name}`}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
         <GlobeIcon size={18} />
         <Flag code={current.code} emoji={current.flag} />
-        <span className="lang-menu-code" aria-hidden="true">
-          {current.code.toUpperCase()}
-        </span>
+        <span className="lang-menu-code">{current.code.toUpperCase()}</span>
       </button>
       {open && (
         <div className="lang-menu-list" role="menu" aria-label={text('language')}>
@@ -61,7 +60,9 @@ export function LanguageMenu() {
               }}
             >
               <Flag code={entry.code} emoji={entry.flag} />
-              <span className="lang-menu-name">{entry.name}</span>
+              <span className="lang-menu-name" lang={entry.code}>
+                {entry.name}
+              </span>
               {entry.code === language && <CheckIcon size={16} />}
             </button>
           ))}

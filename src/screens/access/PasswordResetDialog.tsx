@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { TranslationKey } from '../../core/i18n';
+import { keepTabInside } from '../focusTrap';
 import { Spinner } from '../icons';
 import { ErrorBox, Field, PasswordField } from './fields';
 import {
@@ -36,6 +37,7 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
   const [error, setError] = useState<ResetError | null>(null);
   const [resetToken, setResetToken] = useState('');
   const firstInput = useRef<HTMLInputElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -47,6 +49,7 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close.current();
+      keepTabInside(event, panel.current);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -107,106 +110,108 @@ export function PasswordResetDialog({ serverUrl, onClose }: { serverUrl: string;
 
   return (
     <div className="overlay">
-      <form
+      <div
+        ref={panel}
         className="dialog reset-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        onSubmit={submit}
       >
-        <div className="dialog-head">
-          <div>
-            <h2 id={titleId} className="dialog-title">
-              {t(title)}
-            </h2>
-            <p className="dialog-line">{t(line)}</p>
+        <form className="dialog-form" onSubmit={submit}>
+          <div className="dialog-head">
+            <div>
+              <h2 id={titleId} className="dialog-title">
+                {t(title)}
+              </h2>
+              <p className="dialog-line">{t(line)}</p>
+            </div>
+            <button type="button" className="btn btn-ghost btn-small" onClick={onClose}>
+              {t('common.cancel')}
+            </button>
           </div>
-          <button type="button" className="btn btn-ghost btn-small" onClick={onClose}>
-            {t('common.cancel')}
-          </button>
-        </div>
-        <ol className="reset-steps" aria-hidden="true">
-          {(['email', 'code', 'newPassword'] as const).map((name, index) => (
-            <li key={name} className={stepClass(step, index)} />
-          ))}
-        </ol>
-        {error && <ErrorBox>{errorText}</ErrorBox>}
+          <ol className="reset-steps" aria-hidden="true">
+            {(['email', 'code', 'newPassword'] as const).map((name, index) => (
+              <li key={name} className={stepClass(step, index)} />
+            ))}
+          </ol>
+          {error && <ErrorBox>{errorText}</ErrorBox>}
 
-        {step === 'email' && (
-          <>
-            <Field
-              label={t('login.enterEmail')}
-              type="email"
-              placeholder={text('emailPlaceholder')}
-              autoComplete="email"
-              value={email}
-              onValue={setEmail}
-              onEnter={() => void sendCode()}
-              inputRef={firstInput}
-            />
-            <button type="submit" className="btn btn-primary btn-block" disabled={busy || !email.trim()}>
-              {busy && <Spinner />}
-              {t(busy ? 'login.sending' : 'login.sendCode')}
+          {step === 'email' && (
+            <>
+              <Field
+                label={t('login.enterEmail')}
+                type="email"
+                placeholder={text('emailPlaceholder')}
+                autoComplete="email"
+                value={email}
+                onValue={setEmail}
+                onEnter={() => void sendCode()}
+                inputRef={firstInput}
+              />
+              <button type="submit" className="btn btn-primary btn-block" disabled={busy || !email.trim()}>
+                {busy && <Spinner />}
+                {t(busy ? 'login.sending' : 'login.sendCode')}
+              </button>
+            </>
+          )}
+
+          {step === 'code' && (
+            <>
+              <Field
+                label={t('login.enterCode')}
+                placeholder="123456"
+                autoComplete="one-time-code"
+                inputMode="numeric"
+                value={code}
+                onValue={setCode}
+                onEnter={() => void checkCode()}
+                inputRef={firstInput}
+              />
+              <button type="submit" className="btn btn-primary btn-block" disabled={busy || !code.trim()}>
+                {busy && <Spinner />}
+                {t('login.verifyCode')}
+              </button>
+            </>
+          )}
+
+          {step === 'newPassword' && (
+            <>
+              <PasswordField
+                label={t('login.newPassword')}
+                autoComplete="new-password"
+                value={password}
+                onValue={setPassword}
+                onEnter={() => void submitPassword()}
+                revealed={revealed}
+                onToggle={() => setRevealed(!revealed)}
+                inputRef={firstInput}
+              />
+              <PasswordField
+                label={t('login.confirmPassword')}
+                autoComplete="new-password"
+                value={repeated}
+                onValue={setRepeated}
+                onEnter={() => void submitPassword()}
+                revealed={revealed}
+              />
+              <button
+                type="submit"
+                className="btn btn-primary btn-block"
+                disabled={busy || !password.trim() || !repeated.trim()}
+              >
+                {busy && <Spinner />}
+                {t('login.resetPassword')}
+              </button>
+            </>
+          )}
+
+          {step === 'success' && (
+            <button type="button" className="btn btn-primary btn-block" onClick={onClose}>
+              {t('login.backToLogin')}
             </button>
-          </>
-        )}
-
-        {step === 'code' && (
-          <>
-            <Field
-              label={t('login.enterCode')}
-              placeholder="123456"
-              autoComplete="one-time-code"
-              inputMode="numeric"
-              value={code}
-              onValue={setCode}
-              onEnter={() => void checkCode()}
-              inputRef={firstInput}
-            />
-            <button type="submit" className="btn btn-primary btn-block" disabled={busy || !code.trim()}>
-              {busy && <Spinner />}
-              {t('login.verifyCode')}
-            </button>
-          </>
-        )}
-
-        {step === 'newPassword' && (
-          <>
-            <PasswordField
-              label={t('login.newPassword')}
-              autoComplete="new-password"
-              value={password}
-              onValue={setPassword}
-              onEnter={() => void submitPassword()}
-              revealed={revealed}
-              onToggle={() => setRevealed(!revealed)}
-              inputRef={firstInput}
-            />
-            <PasswordField
-              label={t('login.confirmPassword')}
-              autoComplete="new-password"
-              value={repeated}
-              onValue={setRepeated}
-              onEnter={() => void submitPassword()}
-              revealed={revealed}
-            />
-            <button
-              type="submit"
-              className="btn btn-primary btn-block"
-              disabled={busy || !password.trim() || !repeated.trim()}
-            >
-              {busy && <Spinner />}
-              {t('login.resetPassword')}
-            </button>
-          </>
-        )}
-
-        {step === 'success' && (
-          <button type="button" className="btn btn-primary btn-block" onClick={onClose}>
-            {t('login.backToLogin')}
-          </button>
-        )}
-      </form>
+          )}
+        </form>
+      </div>
     </div>
   );
 }

@@ -247,6 +247,14 @@ describe('password reset', () => {
     expect(within(dialog).getByRole('heading', { name: 'New Password' })).toBeTruthy();
   });
 
+  it('is a dialog named by its title that holds its form, not a form posing as a dialog', () => {
+    const dialog = openReset();
+    expect(dialog.tagName).not.toBe('FORM');
+    expect(dialog.querySelector('form')).not.toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Reset Password' })).toBe(dialog);
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+  });
+
   it('one eye button shows both new passwords', async () => {
     const { dialog } = await atNewPassword(() => jsonResponse({ success: true }));
     const fields = () => [

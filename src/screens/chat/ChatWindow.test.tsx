@@ -116,6 +116,32 @@ describe('chat window', () => {
     expect(screen.getByRole('button', { name: 'Hide sidebar' })).toBeTruthy();
   });
 
+  it.each([
+    [1200, 'the list and the open chat'],
+    [700, 'the list, then the conversation alone'],
+  ])('at %i px has one level-one heading: %s', (width) => {
+    setWidth(width);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    const headings = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+    expect(headings()).toEqual(['Chats']);
+    fireEvent.click(within(sidebar()!).getByRole('button', { name: /^bob/ }));
+    expect(headings()).toEqual(['bob']);
+  });
+
+  it('does not announce typing: the header line is no live region', () => {
+    setWidth(1200);
+    const store = signedIn();
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('a'));
+    act(() => store.setState({ typingUsers: { a: ['ann'] } }));
+    const subtitle = document.querySelector('.chat-header-subtitle')!;
+    expect(
+      subtitle.closest('[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"]'),
+    ).toBeNull();
+    expect(screen.getByRole('log').getAttribute('aria-live')).toBe('off');
+  });
+
   it('in a direct chat subtitles typing before presence; a group call button is inert', () => {
     setWidth(1200);
     const store = signedIn();

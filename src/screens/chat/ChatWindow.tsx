@@ -7,6 +7,7 @@ import { appStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatIcon } from '../icons';
 import { SettingsSheet } from '../settings/SettingsSheet';
+import { useAnnouncements } from './announcements';
 import { useBackEntry } from './backStack';
 import { ChatEnvProvider, useChatState } from './chatContext';
 import { ComposerArea } from './composer/ComposerArea';
@@ -19,9 +20,16 @@ import { ForwardPicker } from './dialogs/ForwardPicker';
 import { NewConversationDialog } from './dialogs/NewConversationDialog';
 import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
+import { ChatInfoPanel } from './info/ChatInfoPanel';
+import { infoPanelPlacement } from './info/infoRules';
 import { conversationOnScreen, paneLayout } from './layout';
 import { Sidebar } from './list/Sidebar';
+import { DropTarget } from './media/DropTarget';
+import { EncryptionNote } from './media/EncryptionNote';
+import { MediaViewer } from './media/MediaViewer';
+import { VideoLinkPlayer } from './media/VideoLink';
 import { MessageTexts } from './messageText';
+import { PollDialog } from './polls/PollDialog';
 import { chatTexts } from './texts';
 import { KeyRecovery } from './trust/KeyRecovery';
 import { SecurityCodeDialog } from './trust/SecurityCodeDialog';
@@ -53,6 +61,13 @@ function useWindowWidth(): number {
   return width;
 }
 
+// Larger text narrows the window as much as a smaller window would (200% text in 1280 px is
+// laid out like 640 px), so widths are compared in units of the default 16 px text.
+function textScale(): number {
+  const size = Number.parseFloat(globalThis.getComputedStyle?.(document.documentElement).fontSize ?? '');
+  return size > 0 ? size / 16 : 1;
+}
+
 // Redraws once a minute, for texts that tell how long ago something was.
 function useMinuteTick(): number {
   const [now, setNow] = useState(() => Date.now());
@@ -80,6 +95,7 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
   const me = useStore(store, (state) => state.currentUser);
   env.texts.use(me?.id);
   useEffect(() => () => controller.dispose(), [controller]);
+  useAnnouncements(store, controller);
   if (!me) return null;
   return (
     <ChatEnvProvider env={env}>
@@ -89,7 +105,8 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
 }
 
 function ChatWindowBody({ controller }: { controller: ChatController }) {
-  const width = useWindowWidth();
+  useChatState((state) => state.appearance.fontSize);
+  const width = useWindowWidth() / textScale();
   const narrow = width < NARROW_BELOW;
   const pinned = width <= NARROW_BELOW;
   const view = controller.view;
@@ -103,6 +120,7 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   const showChatInfo = useChatState((state) => state.showChatInfo);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
+  const ctx = useChatState(controller.context);
   const chat = activeChat ? chats.find((candidate) => candidate.id === activeChat) : undefined;
 
   // Each change of the open chat: the entry state, and the previous conversation's state goes.
@@ -127,6 +145,12 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
   useBackEntry(narrow && !!chat, () => controller.closeChat());
   useBackEntry(narrow && !!chat && showChatInfo, () => controller.closeChatInfo());
   useBackEntry(narrow && settingsOpen, () => view.setState({ settingsOpen: false }));
+  // The view's one level-one heading, for those who move by headings: the open chat, else the list.
+  const heading = (
+    <h1 className="visually-hidden">
+      {layout.conversation && chat ? chatTitle(chat, ctx) : t('chat.chats')}
+    </h1>
+  );
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere closes the message menu
@@ -135,9 +159,10 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
       className={`chat-window${narrow ? ' is-narrow' : ' is-wide'}${pinned ? ' is-pinned' : ''}`}
       onClick={() => controller.windowClick()}
     >
-      {layout.sidebar && <Sidebar controller={controller} />}
+      {layout.sidebar && <Sidebar controller={controller} heading={layout.conversation ? null : heading} />}
       {layout.conversation && (
         <main className={`conversation${entering ? ' is-entering' : ''}`}>
+          {heading}
           {!activeChat ? (
             <div className="conversation-empty">
               <ChatIcon size={44} />
@@ -155,11 +180,20 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
           ) : null}
         </main>
       )}
+      {chat && showChatInfo && (
+        <ChatInfoPanel
+          key={chat.id}
+          chat={chat}
+          controller={controller}
+          placement={infoPanelPlacement(width)}
+        />
+      )}
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
       <ForwardPicker controller={controller} />
       {securityCodeFor && <SecurityCodeDialog controller={controller} peerId={securityCodeFor} />}
       <KeyRecovery controller={controller} />
+      <PollDialog controller={controller} />
       <ConfirmDeleteDialog controller={controller} />
       {settingsOpen && <SettingsSheet onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
@@ -216,6 +250,7 @@ function Conversation({
             : undefined
         }
       />
+      {direct && !chat.isChannel && <EncryptionNote />}
       <MessageList chat={chat} controller={controller} />
       {botStart && (
         <button
@@ -228,6 +263,9 @@ function Conversation({
       )}
       <MessageMenu controller={controller} onForward={(id) => controller.view.setState({ forwardId: id })} />
       <ComposerArea chat={chat} controller={controller} narrow={narrow} />
+      <DropTarget controller={controller} />
+      <MediaViewer controller={controller} />
+      <VideoLinkPlayer controller={controller} />
     </>
   );
 }

@@ -6,6 +6,7 @@ import { makeKeyPair } from '../../crypto/testPairs';
 import { linkified, safeHref } from './conversation/MessageText';
 import { swipeReplyStep } from './conversation/swipe';
 import {
+  arrivalAnnouncement,
   chatSubtitle,
   chatTitle,
   type DisplayContext,
@@ -206,5 +207,37 @@ describe('links in text', () => {
     ['https://', undefined],
   ])('safeHref(%s) is %s', (candidate, href) => {
     expect(safeHref(candidate)).toBe(href);
+  });
+});
+
+describe('arrival announcement', () => {
+  const ann = user('ann', { displayName: 'Ann' });
+  it.each([
+    [
+      'a text names the sender and says the text',
+      message('c', 'ann', { content: 'See you at 5' }),
+      'en',
+      'New message from Ann: See you at 5',
+    ],
+    [
+      'a picture says what it is',
+      message('c', 'ann', { type: 'image', content: '/uploads/x.png' }),
+      'en',
+      'New message from Ann: Image',
+    ],
+    [
+      'an unknown sender is named as unknown',
+      message('c', 'zed', { content: 'hi' }),
+      'en',
+      'New message from Unknown: hi',
+    ],
+    ['Russian', message('c', 'ann', { content: 'Привет' }), 'ru', 'Новое сообщение от Ann: Привет'],
+  ] as const)('%s', (_case, arrived, language, spoken) => {
+    const ctx = {
+      ...context([ann]),
+      language,
+      t: (key: Parameters<typeof lookup>[1]) => lookup(language, key),
+    };
+    expect(arrivalAnnouncement(arrived, ctx)).toBe(spoken);
   });
 });

@@ -145,6 +145,15 @@ export function senderName(user: User | undefined, t: Translate): string {
   return user?.displayName || user?.username || t('common.unknown');
 }
 
+// What a screen reader says when someone's message arrives in the open chat.
+export function arrivalAnnouncement(message: Message, ctx: DisplayContext): string {
+  const text =
+    message.type === 'system'
+      ? callHistoryText(message.content, ctx.me?.id, ctx.t)
+      : messagePreviewText(message, ctx);
+  return chatTexts(ctx.language).newMessageFrom(senderName(ctx.usersById.get(message.senderId), ctx.t), text);
+}
+
 // ---- chats
 
 export function isGroupLike(chat: Chat): boolean {
@@ -178,6 +187,8 @@ export function isImageAddress(value: string | undefined): value is string {
 }
 
 export function chatAvatar(chat: Chat, ctx: Pick<DisplayContext, 'me' | 'usersById'>): AvatarView {
+  // A group's or channel's own picture, as every member gets it from the server.
+  if (chat.type !== 'direct' && isImageAddress(chat.avatar)) return { kind: 'image', src: chat.avatar };
   if (chat.isChannel) return { kind: 'channel' };
   if (chat.type === 'group') return { kind: 'group' };
   if (chat.type === 'channel') return { kind: 'channel' };

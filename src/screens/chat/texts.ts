@@ -29,6 +29,7 @@ const TEXTS = {
     openSidebar: 'Open sidebar',
     hideSidebar: 'Hide sidebar',
     chatInfo: 'Chat info',
+    tooLong: (length: number, max: number) => `Message is too long: ${length} of ${max} characters`,
     voiceCall: 'Voice call',
     videoCall: 'Video call',
     more: 'More',
@@ -64,6 +65,9 @@ const TEXTS = {
     deleteConfirm: 'Delete',
     cancel: 'Cancel',
     searching: 'Searching…',
+    newMessageFrom: (name: string, text: string) => `New message from ${name}: ${text}`,
+    connectionLost: 'Connection lost. Reconnecting…',
+    connectionBack: 'Connected again',
   },
   ru: {
     jumpToLatest: 'К новым сообщениям',
@@ -92,6 +96,7 @@ const TEXTS = {
     openSidebar: 'Открыть боковую панель',
     hideSidebar: 'Скрыть боковую панель',
     chatInfo: 'Информация о чате',
+    tooLong: (length: number, max: number) => `Сообщение слишком длинное: ${length} из ${max} символов`,
     voiceCall: 'Голосовой звонок',
     videoCall: 'Видеозвонок',
     more: 'Ещё',
@@ -127,6 +132,9 @@ const TEXTS = {
     deleteConfirm: 'Удалить',
     cancel: 'Отмена',
     searching: 'Поиск…',
+    newMessageFrom: (name: string, text: string) => `Новое сообщение от ${name}: ${text}`,
+    connectionLost: 'Соединение потеряно. Переподключение…',
+    connectionBack: 'Соединение восстановлено',
   },
 } satisfies Record<Language, Record<string, unknown>>;
 

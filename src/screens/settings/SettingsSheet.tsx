@@ -28,6 +28,7 @@ export function SettingsSheet({ onClose }: { onClose: () => void }) {
               key={entry.code}
               type="button"
               aria-pressed={language === entry.code}
+              lang={entry.code}
               onClick={() => setLanguage(entry.code)}
             >
               {entry.name}

@@ -65,12 +65,11 @@ export function ChatHeader(props: ChatHeaderProps) {
             title={texts.chatInfo}
             onClick={props.onToggleInfo}
           >
-            {props.title}
+            <bdi dir="auto">{props.title}</bdi>
           </button>
         </span>
-        <span className="chat-header-subtitle" aria-live="polite">
-          {props.subtitle}
-        </span>
+        {/* Not a live region: it shows typing, which is not announced. */}
+        <span className="chat-header-subtitle">{props.subtitle}</span>
       </div>
       <div className="chat-header-actions">
         {props.securityCode && (

@@ -4,6 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
+import { scrollBehavior } from '../../../platform/motion';
 import { ArrowDownIcon, LockIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
@@ -19,6 +20,8 @@ import { DayPill, SystemPill } from './SystemPill';
 // Closer than this to the end, a change of the list follows to the newest message.
 export const FOLLOW_DISTANCE = 140;
 export const JUMP_BUTTON_DISTANCE = 160;
+// Closer than this to either end of the held history, the next page is asked for.
+export const PAGE_AHEAD_DISTANCE = 600;
 
 function estimate(item: ListItem | undefined): number {
   if (!item) return 64;
@@ -101,10 +104,23 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
     setJumpShown(distanceFromBottom() > JUMP_BUTTON_DISTANCE);
   }, [distanceFromBottom]);
 
+  // Rows that arrive above keep the reading position (the virtualizer anchors to the end).
+  const pageAhead = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element || items.length === 0) return;
+    if (element.scrollTop < PAGE_AHEAD_DISTANCE) controller.loadOlderMessages();
+    if (distanceFromBottom() < PAGE_AHEAD_DISTANCE) controller.loadNewerMessages();
+  }, [controller, distanceFromBottom, items.length]);
+
+  const onScroll = useCallback(() => {
+    updateJump();
+    pageAhead();
+  }, [updateJump, pageAhead]);
+
   const scrollToBottom = useCallback(
     (instant: boolean) => {
       if (items.length === 0) return;
-      virtualizer.scrollToEnd({ behavior: instant ? 'auto' : 'smooth' });
+      virtualizer.scrollToEnd({ behavior: instant ? 'auto' : scrollBehavior() });
     },
     [virtualizer, items.length],
   );
@@ -115,7 +131,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
       jumpTo: (messageId) => {
         const index = items.findIndex((item) => item.kind === 'message' && item.message.id === messageId);
         if (index < 0) return false;
-        virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
+        virtualizer.scrollToIndex(index, { align: 'center', behavior: scrollBehavior() });
         return true;
       },
     };
@@ -158,7 +174,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
       <div
         className="message-list"
         ref={scrollRef}
-        onScroll={updateJump}
+        onScroll={onScroll}
         // The reader took over: the list no longer holds the divider in place for them.
         onWheel={() => {
           startAtDivider.current = false;
@@ -171,6 +187,8 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
         }}
         onClick={() => controller.closeMenu()}
         role="log"
+        // Rows come and go as the list scrolls: the chat window announces arrivals itself.
+        aria-live="off"
         aria-label={texts.messages}
       >
         {messages.length === 0 && chat.type === 'direct' && !chat.isChannel && (

@@ -45,6 +45,37 @@ describe('message menu', () => {
     expect(h.controller.view.getState().confirmDeleteId).toBeNull();
   });
 
+  it.each([
+    ['ArrowDown', 'Forward'],
+    ['ArrowUp', 'Copy'],
+    ['End', 'Copy'],
+    ['Home', 'Reply'],
+  ])('%s from the first item focuses %s', (key, focused) => {
+    menuFor(user('me'), 'ann');
+    expect(document.activeElement?.textContent).toBe('Reply');
+    fireEvent.keyDown(screen.getByRole('menu'), { key });
+    expect(document.activeElement?.textContent).toBe(focused);
+  });
+
+  it('gives the keyboard back to where it was when Escape or Tab closes it', () => {
+    for (const key of ['Escape', 'Tab']) {
+      const opener = document.createElement('button');
+      document.body.append(opener);
+      opener.focus();
+      const { h, shown } = menuFor(user('me'), 'ann');
+      act(() => h.controller.openMenu(shown.id, 10, 10));
+      expect(document.activeElement?.textContent).toBe('Reply');
+      act(() => {
+        fireEvent.keyDown(screen.getByRole('menu'), { key });
+      });
+      if (key === 'Escape') act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key })));
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+      cleanup();
+      opener.remove();
+    }
+  });
+
   it('stays inside the window before it is measured', () => {
     expect(menuPosition(1000, 700, 1024, 768)).toEqual({ left: 864, top: 668 });
     expect(menuPosition(20, 30, 1024, 768)).toEqual({ left: 20, top: 30 });
@@ -93,26 +124,47 @@ describe('forwarding', () => {
     return sendMessage.mock.calls[0];
   }
 
-  it('names the sender of an original message', () => {
-    expect(forward(message('g1', 'ann', { content: 'words' }))).toEqual([
+  it('names the source message and the sender of an original message', () => {
+    const original = message('g1', 'ann', { content: 'words' });
+    expect(forward(original)).toEqual([
       'other',
       'words',
       'text',
       undefined,
       undefined,
       undefined,
-      { forwardedFromId: 'ann', forwardedFromName: 'Ann Lee' },
+      { forwardedFromMessageId: original.id, forwardedFromId: 'ann', forwardedFromName: 'Ann Lee' },
     ]);
   });
 
   it('keeps the first author of a forwarded message, and a hidden author hidden without id', () => {
-    expect(forward(message('g1', 'me', { forwardedFromId: 'ann' }))?.[6]).toEqual({
+    const copy = message('g1', 'me', { forwardedFromId: 'ann' });
+    expect(forward(copy)?.[6]).toEqual({
+      forwardedFromMessageId: copy.id,
       forwardedFromId: 'ann',
       forwardedFromName: 'Ann Lee',
     });
-    expect(
-      forward(message('g1', 'me', { forwardedFromId: 'ann', forwardedFromName: HIDDEN_AUTHOR_LABEL }))?.[6],
-    ).toEqual({ forwardedFromName: HIDDEN_AUTHOR_LABEL });
+    const hidden = message('g1', 'me', { forwardedFromId: 'ann', forwardedFromName: HIDDEN_AUTHOR_LABEL });
+    expect(forward(hidden)?.[6]).toEqual({
+      forwardedFromMessageId: hidden.id,
+      forwardedFromName: HIDDEN_AUTHOR_LABEL,
+    });
+  });
+
+  it.each([
+    ['en', 'This message could not be decrypted and cannot be forwarded'],
+    ['ru', 'Это сообщение не удалось расшифровать, его нельзя переслать'],
+  ] as const)('refuses a sealed message that could not be opened (%s)', (language, text) => {
+    const h = harness(user('me'), { users: [ann], chats: [group], activeChat: 'g1' });
+    const sendMessage = vi.fn(async (..._args: unknown[]) => {});
+    const addNotification = vi.fn();
+    h.store.setState({ sendMessage, addNotification, language });
+    h.controller.forward(
+      message('d1', 'ann', { content: 'e2ee:v1:not-for-this-device', encrypted: true }),
+      'g1',
+    );
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(addNotification).toHaveBeenCalledWith(text, 'error');
   });
 
   it('sends a poll as its question in text', () => {

@@ -1,15 +1,10 @@
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from '../../icons';
+import { CopyIcon, ForwardIcon, PencilIcon, PollIcon, ReplyIcon, TrashIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { canDeleteMessage } from '../displayRules';
+import { canClosePoll } from '../polls/pollRules';
 
 export const MENU_MARGIN_X = 160;
 export const MENU_MARGIN_Y = 100;
@@ -59,6 +54,7 @@ export function MessageMenu({
   const menu = useStore(controller.view, (state) => state.menu);
   const me = useChatState((state) => state.currentUser);
   const messages = useChatState((state) => state.messages);
+  const chats = useChatState((state) => state.chats);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const first = useRef<HTMLButtonElement>(null);
@@ -81,37 +77,31 @@ export function MessageMenu({
 
   useEffect(() => {
     if (!menu) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     first.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') controller.closeMenu();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      // The keyboard goes back where it was, unless the chosen action took it elsewhere.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || !!box.current?.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
   }, [menu, controller]);
 
   if (!menu) return null;
   const message = messages.find((m) => m.id === menu.messageId);
   if (!message) return null;
   const own = !!me && message.senderId === me.id;
+  const poll = message.type === 'poll' ? message.poll : null;
+  const chat = chats.find((candidate) => candidate.id === message.chatId);
   const { left, top } = placed ?? menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
   const act = (action: () => void) => () => {
     controller.closeMenu();
     action();
-  };
-  // Arrow keys move between the items, as in any menu.
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
-    if (step === undefined && event.key !== 'Home' && event.key !== 'End') return;
-    event.preventDefault();
-    const items = [...(box.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    const next =
-      event.key === 'Home'
-        ? 0
-        : event.key === 'End'
-          ? items.length - 1
-          : (at + (step ?? 0) + items.length) % items.length;
-    items[next]?.focus();
   };
 
   return (
@@ -121,7 +111,7 @@ export function MessageMenu({
       role="menu"
       style={{ left, top }}
       onClick={(event) => event.stopPropagation()}
-      onKeyDown={onKeyDown}
+      onKeyDown={(event) => menuKey(event, box.current, () => controller.closeMenu())}
     >
       <button
         ref={first}
@@ -142,7 +132,13 @@ export function MessageMenu({
         <CopyIcon size={16} />
         {t('chat.copyMessage')}
       </button>
-      {own && (
+      {poll && canClosePoll(message, chat, me) && (
+        <button type="button" role="menuitem" onClick={act(() => controller.endPoll(poll.id))}>
+          <PollIcon size={16} />
+          {t('poll.endPoll')}
+        </button>
+      )}
+      {own && !poll && (
         <button type="button" role="menuitem" onClick={act(() => controller.startEdit(message))}>
           <PencilIcon size={16} />
           {t('chat.editMessage')}
@@ -161,4 +157,32 @@ export function MessageMenu({
       )}
     </div>
   );
+}
+
+// Arrow keys, Home and End move between the items; Tab leaves the menu and closes it.
+function menuKey(
+  event: { key: string; preventDefault(): void },
+  menu: HTMLElement | null,
+  close: () => void,
+): void {
+  if (!menu) return;
+  if (event.key === 'Tab') {
+    close();
+    return;
+  }
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'ArrowDown'
+      ? (at + 1) % items.length
+      : event.key === 'ArrowUp'
+        ? (at - 1 + items.length) % items.length
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? items.length - 1
+            : -1;
+  if (next < 0 || items.length === 0) return;
+  event.preventDefault();
+  items[next].focus();
 }

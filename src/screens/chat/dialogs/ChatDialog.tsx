@@ -1,32 +1,9 @@
 // The chat window's dialogs: this frame, new chat, new group and the forward picker.
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { keepTabInside } from '../../focusTrap';
 import { CloseIcon } from '../../icons';
 import { useBackEntry } from '../backStack';
 import { isMobileWidth } from '../controller';
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-// Tab and Shift+Tab go round the dialog's own controls instead of leaving it for the page below.
-export function keepTabInside(event: KeyboardEvent, panel: HTMLElement | null): void {
-  if (event.key !== 'Tab' || !panel) return;
-  const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  if (items.length === 0) {
-    event.preventDefault();
-    return;
-  }
-  const first = items[0]!;
-  const last = items[items.length - 1]!;
-  const active = document.activeElement;
-  const inside = panel.contains(active);
-  if (event.shiftKey && (active === first || !inside || active === panel)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
 
 interface ChatDialogProps {
   titleId: string;

@@ -1,5 +1,5 @@
 // The chat list region: the sidebar, its search and the list of chats.
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { networkState } from '../../../platform/network';
 import type { RealtimeStatus } from '../../../store/types';
 import { IconButton } from '../../IconButton';
@@ -22,7 +22,7 @@ export function ownStatusText(
   return { text: online ? texts.connecting : texts.waitingForNetwork, connected: false };
 }
 
-export function Sidebar({ controller }: { controller: ChatController }) {
+export function Sidebar({ controller, heading }: { controller: ChatController; heading?: ReactNode }) {
   const me = useChatState((state) => state.currentUser);
   const chats = useChatState((state) => state.chats);
   const activeChat = useChatState((state) => state.activeChat);
@@ -46,6 +46,7 @@ export function Sidebar({ controller }: { controller: ChatController }) {
   if (!me) return null;
   return (
     <aside className="sidebar" aria-label={t('chat.chats')}>
+      {heading}
       <header className="sidebar-top">
         <span className="chat-avatar chat-avatar-md" aria-hidden="true">
           {me.avatar && isImageAddress(me.avatar) ? (
