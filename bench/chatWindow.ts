@@ -107,7 +107,11 @@ function chatRow(page: Page, title: string) {
 }
 
 // Opens a chat from the list and times the press to the first frame that shows a bubble.
-async function openAndTime(page: Page, title: string): Promise<{ ms: number; bubbles: number }> {
+async function openAndTime(
+  page: Page,
+  title: string,
+): Promise<{ ms: number; bubbles: number; bytes: number; rawBytes: number }> {
+  const seen = await page.evaluate(() => performance.getEntriesByType('resource').length);
   await page.evaluate(() => {
     const w = window as any;
     w.__first = new Promise<number>((resolve) => {
@@ -126,19 +130,31 @@ async function openAndTime(page: Page, title: string): Promise<{ ms: number; bub
   });
   await chatRow(page, title).click();
   const ms = await page.evaluate(() => (window as any).__first as Promise<number>);
+  // The history requests made for this opening, as sent over the wire and as JSON.
+  const { bytes, rawBytes } = await page.evaluate((from) => {
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .slice(from)
+      .filter((entry) => entry.name.includes('/messages'));
+    return {
+      bytes: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
+      rawBytes: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+    };
+  }, seen);
   await page.waitForTimeout(500);
   const bubbles = await page.locator('[role="log"] .message-row').count();
-  return { ms, bubbles };
+  return { ms, bubbles, bytes, rawBytes };
 }
 
 async function largeChat(browser: Browser, server: RunningServer): Promise<void> {
   const reader = await account(server, 'reader');
   const big = await account(server, 'bigpeer');
   const small = await account(server, 'smallpeer');
+  const warm = await account(server, 'warmpeer');
   const sealStart = performance.now();
   for (const [peer, count] of [
     [big, 10000],
     [small, 100],
+    [warm, 10],
   ] as const) {
     const chatId = await directChat(server, reader, peer);
     insertMessages(server, chatId, count, (i, id, at) => ({
@@ -156,31 +172,24 @@ async function largeChat(browser: Browser, server: RunningServer): Promise<void>
       encrypted: true,
     }));
   }
-  console.log(`seeded 10,100 envelopes in ${((performance.now() - sealStart) / 1000).toFixed(1)} s`);
+  console.log(`seeded 10,110 envelopes in ${((performance.now() - sealStart) / 1000).toFixed(1)} s`);
   const page = await signIn(browser, server, reader);
+  // A first opening warms the window's code and the key cache, so neither chat below pays for it.
+  await openAndTime(page, 'warmpeer');
   const large = await openAndTime(page, 'bigpeer');
-  const fetched = await page.evaluate(() => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const last = entries.filter((entry) => entry.name.includes('/messages')).pop();
-    return last ? { ms: last.duration, bytes: last.encodedBodySize } : undefined;
-  });
   const smallChat = await openAndTime(page, 'smallpeer');
   const again = await openAndTime(page, 'bigpeer');
   const shown = await page.getByRole('log').getByText('message 9999 from bigpeer', { exact: true }).count();
   console.log(
     `10,000 messages: ${large.bubbles} bubbles in the page, first bubble after ${large.ms.toFixed(0)} ms`,
   );
-  if (fetched) {
-    const size = (fetched.bytes / 1048576).toFixed(1);
-    console.log(
-      `   of which the history request (all 10,000 envelopes, ${size} MB): ${fetched.ms.toFixed(0)} ms`,
-    );
-  }
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`   history downloaded before it: ${kb(large.bytes)} (${kb(large.rawBytes)} as JSON)`);
   console.log(
-    `   100 messages: ${smallChat.bubbles} bubbles in the page, first bubble after ${smallChat.ms.toFixed(0)} ms`,
+    `   100 messages: ${smallChat.bubbles} bubbles in the page, first bubble after ${smallChat.ms.toFixed(0)} ms, ${kb(smallChat.bytes)} downloaded (${kb(smallChat.rawBytes)} as JSON)`,
   );
   console.log(
-    `   ratio (10,000 / 100): time ${(large.ms / smallChat.ms).toFixed(2)}x, bubbles ${(large.bubbles / smallChat.bubbles).toFixed(2)}x`,
+    `   ratio (10,000 / 100): time ${(large.ms / smallChat.ms).toFixed(2)}x, bytes ${(large.bytes / Math.max(1, smallChat.bytes)).toFixed(2)}x, bubbles ${(large.bubbles / smallChat.bubbles).toFixed(2)}x`,
   );
   console.log(
     `   reopened 10,000 (held in the store): first bubble after ${again.ms.toFixed(0)} ms; newest shown decrypted: ${shown === 1}`,
@@ -288,7 +297,8 @@ async function longList(browser: Browser, server: RunningServer): Promise<void> 
 }
 
 export async function run(): Promise<void> {
-  const server = await startTestServer({ clientDir: 'dist' });
+  // The realtime burst posts 1,000 messages from one account on purpose: no post limit here.
+  const server = await startTestServer({ clientDir: 'dist', postBurst: 100000, postsPerMinute: 1000000 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],

@@ -2,14 +2,28 @@
 import { run as accessibility } from './accessibility';
 import { run as botsAndPush } from './botsAndPush';
 import { run as bundleSize } from './bundleSize';
+import { run as calls } from './calls';
 import { run as chatWindow } from './chatWindow';
 import { run as envelopes } from './envelopes';
+import { run as firstScreen } from './firstScreen';
+import { run as flood } from './flood';
+import { run as lighthouse } from './lighthouse';
+import { run as media } from './media';
+import { run as polls } from './polls';
+import { run as sealing } from './sealing';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],
   ['envelopes', envelopes],
+  ['first screen', firstScreen],
+  ['sealing', sealing],
+  ['typing flood', flood],
   ['chat window', chatWindow],
+  ['polls and the info panel', polls],
+  ['media', media],
   ['accessibility', accessibility],
+  ['lighthouse', lighthouse],
+  ['calls', calls],
   ['bots and push', botsAndPush],
 ];
 

@@ -348,7 +348,8 @@ test.describe('reading position', () => {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      await eve.page.route('**/api/chats/*/messages', async (route) => {
+      // History is asked for in pages (with a query), so the address is matched with or without one.
+      await eve.page.route(/\/api\/chats\/[^/]+\/messages(\?.*)?$/, async (route) => {
         if (route.request().method() === 'GET') await held;
         await route.fallback();
       });

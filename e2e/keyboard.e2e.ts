@@ -32,6 +32,8 @@ async function tabTo(page: Page, target: Locator, backwards = false, limit = 80)
     if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) return;
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
     const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? '');
+    // Past the page's last stop the focus leaves the page (to the browser's own bar) and comes back.
+    if (await page.evaluate(() => document.activeElement === document.body)) continue;
     expect(await focusRingShown(page), `no focus ring on ${where}`).toBe(true);
   }
   throw new Error(`Tab did not reach ${target}`);

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAccessGuards } from './auth/accessGuards';
@@ -5,8 +6,10 @@ import { installBots } from './bots/runner';
 import { seedServerConfig } from './data/config';
 import { type Db, openDatabase } from './data/db';
 import { installClient } from './http/client';
-import { installErrorHandler } from './http/errors';
+import { installJsonCompression } from './http/compression';
+import { badRequest, installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/security';
+import { installWellFormedText } from './http/wellFormed';
 import { installWebPush } from './push/webPush';
 import { AppEvents } from './realtime/events';
 import { installRealtime } from './realtime/install';
@@ -16,10 +19,13 @@ import { adminConfigRoutes } from './routes/adminConfig';
 import { appVersionRoutes } from './routes/appVersion';
 import { avatarRoutes } from './routes/avatars';
 import { botRoutes } from './routes/bots';
+import { callRoutes } from './routes/calls';
 import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
+import { fileRoutes } from './routes/files';
 import { infoRoutes } from './routes/info';
 import { messageRoutes } from './routes/messages';
+import { pollRoutes } from './routes/polls';
 import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
 import { userManagementRoutes } from './routes/userManagement';
@@ -67,7 +73,9 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
 
   // Requests without a body may still say they carry JSON (DELETE from some clients): read as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    // Bytes that are not UTF-8 would become replacement characters without a word to the sender.
+    if (!isUtf8(body as Buffer)) return done(badRequest('The body is not valid UTF-8'), undefined);
     const text = body.toString();
     if (text.trim() === '') return done(null, undefined);
     return parseJson(request, text, done);
@@ -75,6 +83,8 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
 
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
+  installWellFormedText(app);
+  installJsonCompression(app);
   // Before the routes: the websocket plugin must see every route to close upgrades to the others.
   await installRealtime(app);
   await installAccessGuards(app);
@@ -86,9 +96,12 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(chatRoutes);
   await app.register(messageRoutes);
   await app.register(chatManagementRoutes);
+  await app.register(pollRoutes);
   await app.register(userManagementRoutes);
   await app.register(botRoutes);
   await app.register(adminConfigRoutes);
+  await app.register(fileRoutes);
+  await app.register(callRoutes);
   await app.register(profileRoutes);
   await app.register(avatarRoutes);
   await app.register(pushRoutes);

@@ -1,11 +1,24 @@
 import { startServer } from './app';
 import { loadSettings } from './settings';
+import { launchCoturn } from './turn/coturn';
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const server = await startServer(settings);
+  // Without an external relay, one runs beside the server when coturn is installed.
+  const turn =
+    settings.turnUrls.length === 0
+      ? await launchCoturn({ dataDir: settings.dataDir, host: settings.host, port: settings.turnPort })
+      : null;
+  if (turn) {
+    settings.turnSecret = turn.secret;
+    console.log(`TURN relay (coturn) running on port ${turn.port}`);
+  }
+  const server = await startServer(settings).catch(async (error) => {
+    await turn?.stop();
+    throw error;
+  });
   const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${server.port}` : server.url;
   console.log(`Vessa is running at ${address}`);
 
@@ -16,6 +29,7 @@ async function main(): Promise<void> {
     console.log(`Received ${signal}, shutting down`);
     try {
       await server.close();
+      await turn?.stop();
       process.exit(0);
     } catch (error) {
       console.error('Failed to shut down cleanly:', error);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAccessSettings } from './auth/accessSettings';
+import { defaultLimitSettings } from './limits/settings';
 import { defaultSettings, iceServersOf, loadSettings } from './settings';
 
 describe('loadSettings', () => {
@@ -17,11 +18,15 @@ describe('loadSettings', () => {
       turnUrls: [],
       turnUsername: '',
       turnCredential: '',
+      turnSecret: '',
+      turnPort: 3478,
+      turnTtlSeconds: 86400,
       relayOnly: true,
       maxBotMemoryMB: 50,
       logLevel: 'warn',
       pushAllowLoopback: false,
       ...defaultAccessSettings,
+      ...defaultLimitSettings,
     });
   });
 

@@ -1,6 +1,7 @@
 // Server settings come from the environment; every one has a default that works on a fresh machine.
 
 import { type AccessSettings, defaultAccessSettings, loadAccessSettings } from './auth/accessSettings';
+import { defaultLimitSettings, type LimitSettings, loadLimitSettings } from './limits/settings';
 
 export interface IceServer {
   // One address or several, as WebRTC takes them. The settings give a list; an administrator may
@@ -10,7 +11,7 @@ export interface IceServer {
   credential?: string;
 }
 
-export interface ServerSettings extends AccessSettings {
+export interface ServerSettings extends AccessSettings, LimitSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -23,6 +24,10 @@ export interface ServerSettings extends AccessSettings {
   turnUrls: string[];
   turnUsername: string;
   turnCredential: string;
+  // Shared secret of a coturn with use-auth-secret: clients then get short-lived credentials.
+  turnSecret: string;
+  turnPort: number;
+  turnTtlSeconds: number;
   relayOnly: boolean;
   maxBotMemoryMB: number;
   // Push endpoints on loopback are refused unless this is set (tests with a local endpoint).
@@ -44,11 +49,15 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   turnUrls: [],
   turnUsername: '',
   turnCredential: '',
+  turnSecret: '',
+  turnPort: 3478,
+  turnTtlSeconds: 86400,
   relayOnly: true,
   maxBotMemoryMB: 50,
   pushAllowLoopback: false,
   logLevel: 'warn',
   ...defaultAccessSettings,
+  ...defaultLimitSettings,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -133,6 +142,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     turnUrls: read('TURN_URLS', [], parseTurnUrls),
     turnUsername: read('TURN_USERNAME', d.turnUsername, asText),
     turnCredential: read('TURN_CREDENTIAL', d.turnCredential, asText),
+    turnSecret: read('TURN_SECRET', d.turnSecret, asText),
+    turnPort: read('TURN_PORT', d.turnPort, (v) => parseInteger('TURN_PORT', v, 1, 65535)),
+    turnTtlSeconds: read('TURN_TTL', d.turnTtlSeconds, (v) => parseInteger('TURN_TTL', v, 60, 31536000)),
     relayOnly: read('RELAY_ONLY', d.relayOnly, (v) => parseBoolean('RELAY_ONLY', v)),
     maxBotMemoryMB: read('MAX_BOT_MEMORY_MB', d.maxBotMemoryMB, (v) =>
       parseInteger('MAX_BOT_MEMORY_MB', v, 1, 1048576),
@@ -142,6 +154,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       parseBoolean('PUSH_ALLOW_LOOPBACK', v),
     ),
     ...loadAccessSettings(env),
+    ...loadLimitSettings(env),
   };
 }
 

@@ -1,10 +1,13 @@
 import { type ChatRow, findChat, type MemberRow, membershipOf } from '../data/chats';
 import type { Db } from '../data/db';
+import { findUserById } from '../data/users';
 import { forbidden, notFound } from '../http/errors';
 
 export interface ChatAccess {
   chat: ChatRow;
   member: MemberRow;
+  // A server administrator runs the groups and channels they belong to like their admins.
+  serverAdmin?: boolean;
 }
 
 // The chat and the caller's membership, or a refusal: 404 for an unknown chat, 403 for a non-member.
@@ -13,16 +16,20 @@ export function requireMember(db: Db, chatId: string, userId: string): ChatAcces
   if (!chat) throw notFound('Chat not found');
   const member = membershipOf(db, chatId, userId);
   if (!member) throw forbidden('You are not a member of this chat');
-  return { chat, member };
+  return { chat, member, serverAdmin: findUserById(db, userId)?.role === 'admin' };
 }
 
 // In a channel only its channel admins post; in other chats every member does.
-export function canPost({ chat, member }: ChatAccess): boolean {
-  return chat.type !== 'channel' || member.is_channel_admin === 1;
+export function canPost({ chat, member, serverAdmin }: ChatAccess): boolean {
+  return chat.type !== 'channel' || member.is_channel_admin === 1 || serverAdmin === true;
 }
 
 // Who may delete other members' messages: group admins, and in channels also channel admins.
-export function canModerate({ chat, member }: ChatAccess): boolean {
+export function canModerate({ chat, member, serverAdmin }: ChatAccess): boolean {
   if (chat.type === 'direct') return false;
-  return member.is_admin === 1 || (chat.type === 'channel' && member.is_channel_admin === 1);
+  return (
+    member.is_admin === 1 ||
+    serverAdmin === true ||
+    (chat.type === 'channel' && member.is_channel_admin === 1)
+  );
 }

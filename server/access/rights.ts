@@ -34,8 +34,11 @@ export function requireGrantable(actor: UserRow, role: Role): void {
 }
 
 // Chat rights. A group is managed (settings, members, delete for all) by its admins; a channel by
-// its admins and its channel admins. Channel admins post and name other channel admins.
-export function canManageChat({ chat, member }: ChatAccess): boolean {
+// its admins and its channel admins; a server administrator who is a member manages both. Channel
+// admins post and name other channel admins.
+export function canManageChat({ chat, member, serverAdmin }: ChatAccess): boolean {
+  if (chat.type === 'direct') return false;
+  if (serverAdmin) return true;
   if (chat.type === 'group') return member.is_admin === 1;
   if (chat.type === 'channel') return member.is_admin === 1 || member.is_channel_admin === 1;
   return false;

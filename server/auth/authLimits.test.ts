@@ -31,13 +31,35 @@ describe('sign-in limits', () => {
   const login = (username: string, password: string, ip: string) =>
     send(server, 'POST', '/api/login', { body: { username, password }, ip });
 
-  it('refuses a name after 10 failures from any addresses, even with the right password, for 15 minutes', async () => {
+  it("a stranger's failures for a name from other addresses do not lock its owner out", async () => {
     await createAccount(server, 'target', 'right password');
-    for (let i = 0; i < 10; i++) expect((await login('Target', 'wrong', `10.1.0.${i}`)).status).toBe(401);
-    expectLimited(await login(' target ', 'right password', '10.1.1.1'));
-    expect(Number((await login('target', 'x', '10.1.1.1')).headers['retry-after'])).toBeGreaterThan(890);
+    for (let i = 0; i < 20; i++) expect((await login('Target', 'wrong', `10.1.0.${i}`)).status).toBe(401);
+    expect((await login(' target ', 'right password', '10.1.1.1')).status).toBe(200);
+  });
+
+  it('slows a name down from one address after 3 failures, waiting longer each time, then blocks it there', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await createAccount(server, 'slowed', 'right password');
+    const from = '10.1.2.1';
+    for (let i = 0; i < 3; i++) expect((await login('slowed', 'wrong', from)).status).toBe(401);
+    // Each wait doubles: 1, 2, 4 … seconds; an attempt inside it is refused before the password is read.
+    for (const seconds of [1, 2, 4, 8, 16, 32, 60]) {
+      const early = await login('slowed', 'right password', from);
+      expect(early.status).toBe(429);
+      expect(early.headers['retry-after']).toBe(String(seconds));
+      expect(early.body.error).toBe(
+        `Too many failed attempts. Please wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`,
+      );
+      vi.setSystemTime(Date.now() + seconds * 1000 - 1);
+      expect((await login('slowed', 'wrong', from)).status).toBe(429);
+      vi.setSystemTime(Date.now() + 1);
+      expect((await login('slowed', 'wrong', from)).status).toBe(401);
+    }
+    // Ten failures in the window from that address: blocked there for the window, free elsewhere.
+    expectLimited(await login('slowed', 'right password', from));
+    expect((await login('slowed', 'right password', '10.1.2.2')).status).toBe(200);
     later(WINDOW_MS);
-    expect((await login('target', 'right password', '10.1.1.1')).status).toBe(200);
+    expect((await login('slowed', 'right password', from)).status).toBe(200);
   });
 
   it('refuses an address after 30 failures over any names; other addresses go on', async () => {

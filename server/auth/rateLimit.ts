@@ -30,8 +30,17 @@ export class SlidingWindow {
     if (this.hits.size > this.maxKeys) this.prune(now);
   }
 
+  // The entries inside the window, oldest first.
+  entries(key: string, now = Date.now()): number[] {
+    return this.recent(key, now);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
+  }
+
+  clearPrefix(prefix: string): void {
+    for (const key of [...this.hits.keys()]) if (key.startsWith(prefix)) this.hits.delete(key);
   }
 
   get size(): number {
@@ -81,21 +90,43 @@ export function tooManyText(retryAfterMs: number): string {
   return `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
 
+export function slowDownText(retryAfterMs: number): string {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return `Too many failed attempts. Please wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
+}
+
+// The wait after the nth failure past the free ones: 1, 2, 4 … seconds, at most a minute.
+export function slowDownMs(failuresPastFree: number): number {
+  return failuresPastFree <= 0 ? 0 : Math.min(60000, 1000 * 2 ** (failuresPastFree - 1));
+}
+
 export class AuthLimits {
   private readonly byName: SlidingWindow;
   private readonly byAddress: SlidingWindow;
+  private readonly slowDownAfter: number;
 
   constructor(
-    settings: Pick<AccessSettings, 'authLimitPerName' | 'authLimitPerAddress' | 'authLimitWindowMinutes'>,
+    settings: Pick<AccessSettings, 'authLimitPerName' | 'authLimitPerAddress' | 'authLimitWindowMinutes'> & {
+      signinSlowdownAfter?: number;
+    },
   ) {
     const windowMs = settings.authLimitWindowMinutes * 60 * 1000;
     this.byName = new SlidingWindow(settings.authLimitPerName, windowMs);
     this.byAddress = new SlidingWindow(settings.authLimitPerAddress, windowMs);
+    this.slowDownAfter = settings.signinSlowdownAfter ?? Number.MAX_SAFE_INTEGER;
   }
 
-  // Answers 429 with Retry-After when the name or the address has used up its attempts.
+  // Answers 429 with Retry-After when the name or the address has used up its attempts. Sign-in
+  // counts a name together with the address it is tried from: a stranger's failures elsewhere must
+  // not lock the owner out. Its failures past the free ones first slow down, then block.
   check(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): Attempt {
-    const nameKey = subject.name === undefined ? undefined : `${scope}\n${subject.name.trim().toLowerCase()}`;
+    const name = subject.name?.trim().toLowerCase();
+    const nameKey =
+      name === undefined
+        ? undefined
+        : scope === 'signin'
+          ? `${scope}\n${name}\n${subject.address}`
+          : `${scope}\n${name}`;
     const addressKey = `${scope}\n${subject.address}`;
     const now = Date.now();
     const wait = Math.max(
@@ -105,6 +136,15 @@ export class AuthLimits {
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, tooManyText(wait));
+    }
+    if (scope === 'signin' && nameKey !== undefined) {
+      const failures = this.byName.entries(nameKey, now);
+      const last = failures.at(-1);
+      const slow = last === undefined ? 0 : last + slowDownMs(failures.length - this.slowDownAfter + 1) - now;
+      if (slow > 0) {
+        reply.header('retry-after', String(Math.ceil(slow / 1000)));
+        throw new HttpError(429, slowDownText(slow));
+      }
     }
     return {
       fail: () => {
@@ -125,6 +165,9 @@ export class AuthLimits {
 
   // Forgets a name's failures in one scope (after a password reset, its sign-in failures).
   clearName(scope: LimitScope, name: string): void {
-    this.byName.clear(`${scope}\n${name.trim().toLowerCase()}`);
+    const key = `${scope}\n${name.trim().toLowerCase()}`;
+    this.byName.clear(key);
+    // Sign-in counts the name per address.
+    this.byName.clearPrefix(`${key}\n`);
   }
 }

@@ -119,6 +119,45 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Uploaded files: the bytes live in DATA_DIR/uploads/<id>; a message points at one by upload_id.
+  `
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    uploader_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    duration_ms REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_created ON uploads(created_at);
+  ALTER TABLE messages ADD COLUMN upload_id TEXT;
+  ALTER TABLE messages ADD COLUMN width INTEGER;
+  ALTER TABLE messages ADD COLUMN height INTEGER;
+  CREATE INDEX messages_upload ON messages(upload_id);
+  `,
+  // A poll belongs to its "poll" message; a vote is one user's choice of one option.
+  `
+  CREATE TABLE polls (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL UNIQUE REFERENCES messages(id) ON DELETE CASCADE,
+    question TEXT NOT NULL,
+    options TEXT NOT NULL,
+    multiple_choice INTEGER NOT NULL DEFAULT 0,
+    anonymous INTEGER NOT NULL DEFAULT 0,
+    closed INTEGER NOT NULL DEFAULT 0,
+    created_by TEXT NOT NULL
+  );
+
+  CREATE TABLE poll_votes (
+    poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+    option_index INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    voted_at INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, option_index, user_id)
+  );
+  CREATE INDEX poll_votes_poll ON poll_votes(poll_id);
+  `,
   // Push bindings belong to the session that registered them and go with it. Avatars are files
   // named by a random id. Bots get a server-held key pair and a truthful run status. Releases of
   // the phone apps are announced from one record per platform.
@@ -160,6 +199,8 @@ export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // An acknowledged message must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

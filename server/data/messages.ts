@@ -7,11 +7,11 @@ export function insertMessage(db: Db, message: NewMessage): void {
   db.prepare(
     `INSERT INTO messages (id, chat_id, sender_id, client_message_id, content, type, file_name, file_size,
        file_url, duration_ms, reply_to_id, reply_preview, reply_sender_name, forwarded_from_id,
-       forwarded_from_name, encrypted, created_at)
+       forwarded_from_name, encrypted, created_at, upload_id, width, height)
      VALUES (@id, @chat_id, @sender_id, @client_message_id, @content, @type, @file_name, @file_size,
        @file_url, @duration_ms, @reply_to_id, @reply_preview, @reply_sender_name, @forwarded_from_id,
-       @forwarded_from_name, @encrypted, @created_at)`,
-  ).run(message);
+       @forwarded_from_name, @encrypted, @created_at, @upload_id, @width, @height)`,
+  ).run({ upload_id: null, width: null, height: null, ...message });
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {
@@ -36,21 +36,71 @@ export function findByClientId(
 }
 
 export interface ListOptions {
+  // Milliseconds: messages created strictly before (kept for older clients; loses ties at the edge).
   before?: number;
+  // Cursors: a message id of this chat; the page ends just before, starts just after, or centres on it.
+  beforeId?: string;
+  afterId?: string;
+  aroundId?: string;
   limit?: number;
 }
 
-// Oldest first. With a limit, the newest messages up to that count (before the given time, if any).
-export function listMessages(db: Db, chatId: string, options: ListOptions = {}): MessageRow[] {
-  const before = options.before ?? Number.MAX_SAFE_INTEGER;
-  const limit = options.limit ?? -1;
-  const rows = db
-    .prepare<[string, number, number], MessageRow>(
-      `SELECT * FROM messages WHERE chat_id = ? AND created_at < ?
+interface Cursor {
+  created_at: number;
+  rowid: number;
+}
+
+function cursorOf(db: Db, chatId: string, id: string): Cursor | undefined {
+  return db
+    .prepare<[string, string], Cursor>('SELECT created_at, rowid FROM messages WHERE id = ? AND chat_id = ?')
+    .get(id, chatId);
+}
+
+const MAX = Number.MAX_SAFE_INTEGER;
+
+function olderThan(db: Db, chatId: string, at: Cursor, limit: number, inclusive = false): MessageRow[] {
+  return db
+    .prepare<[string, number, number, number], MessageRow>(
+      `SELECT * FROM messages WHERE chat_id = ? AND (created_at, rowid) ${inclusive ? '<=' : '<'} (?, ?)
        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
     )
-    .all(chatId, before, limit);
-  return rows.reverse();
+    .all(chatId, at.created_at, at.rowid, limit)
+    .reverse();
+}
+
+function newerThan(db: Db, chatId: string, at: Cursor, limit: number): MessageRow[] {
+  return db
+    .prepare<[string, number, number, number], MessageRow>(
+      `SELECT * FROM messages WHERE chat_id = ? AND (created_at, rowid) > (?, ?)
+       ORDER BY created_at, rowid LIMIT ?`,
+    )
+    .all(chatId, at.created_at, at.rowid, limit);
+}
+
+// Oldest first, ordered by creation time and then by insertion, an order that never changes, so
+// pages joined by their cursors hold every message once. With a limit, the newest messages up to
+// that count; a cursor of another chat, or of a deleted message, gives an empty page.
+export function listMessages(db: Db, chatId: string, options: ListOptions = {}): MessageRow[] {
+  const limit = options.limit ?? -1;
+  const cursorId = options.beforeId ?? options.afterId ?? options.aroundId;
+  if (cursorId !== undefined) {
+    const at = cursorOf(db, chatId, cursorId);
+    if (!at) return [];
+    if (options.afterId !== undefined) return newerThan(db, chatId, at, limit);
+    if (options.beforeId !== undefined) return olderThan(db, chatId, at, limit);
+    // Around: the target and older ones fill the first half, newer ones the rest.
+    // Near the newest end the older side takes the room the newer side leaves.
+    if (limit < 0) return [...olderThan(db, chatId, at, -1, true), ...newerThan(db, chatId, at, -1)];
+    const half = Math.ceil(limit / 2);
+    let older = olderThan(db, chatId, at, half, true);
+    const newer = newerThan(db, chatId, at, limit - older.length);
+    if (older.length === half && older.length + newer.length < limit) {
+      older = olderThan(db, chatId, at, limit - newer.length, true);
+    }
+    return [...older, ...newer];
+  }
+  const before = options.before ?? MAX;
+  return olderThan(db, chatId, { created_at: before, rowid: 0 }, limit);
 }
 
 export function lastMessageOf(db: Db, chatId: string): MessageRow | undefined {

@@ -2,6 +2,7 @@ import { directUsersOf } from '../data/chatMembers';
 import { type ChatRow, type MemberRow, membersOf } from '../data/chats';
 import type { Db } from '../data/db';
 import { lastMessageOf, readersOf, unreadCountOf } from '../data/messages';
+import { pollViewsFor } from './pollView';
 import { messageView, type WireMessage } from './views';
 
 export interface WireChat {
@@ -46,7 +47,13 @@ export function chatView(db: Db, chat: ChatRow, viewerId: string): WireChat {
     isChannelAdmin: chat.type === 'channel' && viewer?.is_channel_admin === 1,
     createdAt: chat.created_at,
     created_at: chat.created_at,
-    lastMessage: last ? messageView(last, readersOf(db, [last.id]).get(last.id) ?? []) : null,
+    lastMessage: last
+      ? messageView(
+          last,
+          readersOf(db, [last.id]).get(last.id) ?? [],
+          pollViewsFor(db, [last], viewerId).get(last.id) ?? null,
+        )
+      : null,
     unreadCount: unreadCountOf(db, chat.id, viewerId),
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { startServer } from '../app';
 import { updateServerConfig } from '../data/config';
+import { quickUser } from '../testing/realtimeClient';
 import { call, registerUser } from '../testing/testHelpers';
 import { startTestServer } from '../testing/testing';
 
@@ -49,7 +50,7 @@ describe('a server without a built client', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
     expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
 
     const refused = await fetch(`${server.url}/api/users/me`, {
@@ -77,6 +78,7 @@ describe('a server without a built client', () => {
       maxBotMemoryMB: 50,
       callIceServers: [],
       relayOnly: true,
+      maxMessageLength: 8000,
       webPushPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
     });
   });
@@ -171,7 +173,10 @@ describe('a server with a built client and an official address', () => {
   });
 
   it('builds the policy and server-info from the settings', async () => {
-    const answer = await call(server, 'GET', '/api/server-info');
+    // The relay is listed for signed-in users only.
+    const answer = await call(server, 'GET', '/api/server-info', {
+      token: quickUser(server, 'reader').token,
+    });
     expect(answer.headers['content-security-policy']).toContain(
       "script-src 'self' https://captcha.example.org;",
     );

@@ -22,7 +22,9 @@ export function contentSecurityPolicy(captchaScriptHost: string): string {
 export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE',
-  'access-control-allow-headers': 'Authorization, Content-Type',
+  'access-control-allow-headers': 'Authorization, Content-Type, Range',
+  // Downloads name their file, and players read which part of it came.
+  'access-control-expose-headers': 'Content-Disposition, Content-Range, Content-Length, Accept-Ranges',
   'access-control-max-age': '600',
 };
 

@@ -1,3 +1,5 @@
+import type { WirePoll } from './pollView';
+
 // The shapes sent to clients. Password hashes, tokens and other users' e-mail addresses and key
 // backups never leave the server: each view lists exactly the fields it sends.
 
@@ -38,6 +40,10 @@ export interface MessageRow {
   edited: number;
   created_at: number;
   edited_at: number | null;
+  // The upload a file message points at, and a picture's or video's size in pixels.
+  upload_id?: string | null;
+  width?: number | null;
+  height?: number | null;
 }
 
 export interface PublicUser {
@@ -75,12 +81,14 @@ export interface WireMessage {
   fileSize: number | null;
   fileUrl: string | null;
   durationMs: number | null;
+  width: number | null;
+  height: number | null;
   replyToId: string | null;
   replyPreview: string | null;
   replySenderName: string | null;
   forwardedFromId: string | null;
   forwardedFromName: string | null;
-  poll: null;
+  poll: WirePoll | null;
   timestamp: number;
   created_at: number;
   encrypted: boolean;
@@ -113,8 +121,9 @@ export function ownUserView(row: UserRow, online: boolean): OwnUser {
   };
 }
 
-// readers: the users who marked the message read; the sender counts as having read it.
-export function messageView(row: MessageRow, readers: string[]): WireMessage {
+// readers: the users who marked the message read; the sender counts as having read it. poll: the
+// viewer's own view of a poll message's poll.
+export function messageView(row: MessageRow, readers: string[], poll: WirePoll | null = null): WireMessage {
   return {
     id: row.id,
     chatId: row.chat_id,
@@ -125,12 +134,14 @@ export function messageView(row: MessageRow, readers: string[]): WireMessage {
     fileSize: row.file_size,
     fileUrl: row.file_url,
     durationMs: row.duration_ms,
+    width: row.width ?? null,
+    height: row.height ?? null,
     replyToId: row.reply_to_id,
     replyPreview: row.reply_preview,
     replySenderName: row.reply_sender_name,
     forwardedFromId: row.forwarded_from_id,
     forwardedFromName: row.forwarded_from_name,
-    poll: null,
+    poll,
     timestamp: row.created_at,
     created_at: row.created_at,
     encrypted: row.encrypted === 1,

@@ -155,14 +155,23 @@ describe('relaying the other call frames', () => {
         },
       },
     ],
-    ['call_connected', {}, {}],
+    // The first "call_connected" of a call carries the server's time of connection.
+    ['call_connected', {}, { connectedAt: expect.any(Number) }],
     ['call_video_state', { enabled: false }, { enabled: false }],
     ['call_end', { reason: 'ended' }, { reason: 'ended' }],
     // The automatic busy reply names no chat: the pair's direct chat is filled in.
     ['call_reject', { reason: 'busy', chatId: undefined }, { reason: 'busy' }],
-  ])('relays %s to the peer with the sender added', async (type, fields, relayed) => {
+  ])('relays %s of a live call to the peer with the sender added', async (type, fields, relayed) => {
     const from = await open(bob);
     const to = await open(alice);
+    // Only frames of a call the server relays are passed on: alice calls bob first.
+    to.send({ targetUserId: bob.id, chatId: dm, callId: 'c-4', type: 'call_offer', offer });
+    await from.next('incoming_call');
+    await to.next('call_delivered');
+    if (type !== 'call_reject') {
+      from.send({ targetUserId: alice.id, chatId: dm, callId: 'c-4', type: 'call_answer', answer });
+      await to.next('call_answer');
+    }
     from.send({ targetUserId: alice.id, chatId: dm, callId: 'c-4', type, ...fields });
     expect(await to.next(type)).toEqual({
       type,

@@ -1,45 +1,369 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { eitherBlocked } from '../data/blacklist';
 import { findDirectChat, memberIdsOf } from '../data/chats';
 import type { Db } from '../data/db';
+import { randomId } from '../data/ids';
+import { type CallOutcome, factsOf, writeCallRecord } from './callRecords';
+import { CallRegistry, type LiveCall, peerOf, sideOf } from './callRegistry';
+import type { AppEvents } from './events';
 import type { CallFrame } from './frames';
-import type { ClientConnection, RealtimeHub } from './hub';
+import type { ClientConnection, RealtimeHub, ServerFrame } from './hub';
 
 const NOT_YOUR_CHAT = 'Calls are relayed only within your direct chats';
+const NO_CALL = 'No such call';
+const OTHER_DEVICE = 'This call is on another of your devices';
+export const CALL_TAKEN = 'The call was answered on another device';
 
-// Relays call signaling between the two members of a direct chat. The sender is always the
-// connection's user; the frame only names the peer, and the chat must be the pair's direct chat.
-// An error text is the answer to a refused frame.
-export function relayCall(db: Db, hub: RealtimeHub, from: ClientConnection, frame: CallFrame): string | null {
-  const callerId = from.userId;
-  const peerId = frame.targetUserId;
-  if (peerId === callerId) return NOT_YOUR_CHAT;
-  const chat = findDirectChat(db, callerId, peerId);
-  if (!chat || (frame.chatId !== null && frame.chatId !== chat.id)) return NOT_YOUR_CHAT;
-  const members = memberIdsOf(db, chat.id);
-  if (!members.includes(callerId) || !members.includes(peerId)) return NOT_YOUR_CHAT;
+// An unanswered call stops ringing after this; an accept from a notification adds ACCEPT_GRACE_MS.
+export const RING_LIMIT_MS = 45000;
+export const ACCEPT_GRACE_MS = 30000;
+// A side whose connection dropped has this long to come back on a new one.
+export const LEG_RETURN_MS = 15000;
 
-  const envelope = { fromUserId: callerId, targetUserId: peerId, chatId: chat.id, callId: frame.callId };
-  // What the server itself says to the sender about the peer comes "from" the peer, as the
-  // client takes only messages of its peer as part of the call.
-  const fromPeer = { fromUserId: peerId, targetUserId: callerId, chatId: chat.id, callId: frame.callId };
+export interface CallTimers {
+  set(run: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clear(handle: ReturnType<typeof setTimeout>): void;
+}
 
-  if (frame.type === 'call_offer') {
-    // A blacklisted peer is reported as unreachable, like one who is offline.
-    if (eitherBlocked(db, callerId, peerId) || hub.connectionsOf(peerId).length === 0) {
-      hub.send(from, { type: 'call_end', ...fromPeer, reason: 'unreachable' });
+const realTimers: CallTimers = {
+  set: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clear: (handle) => clearTimeout(handle),
+};
+
+type Ending = { outcome: CallOutcome } | { outcome: null };
+
+// Relays call signaling between the two members of a direct chat and keeps the calls it relays:
+// later frames go only to the connections that carry the call, and every end writes one record.
+export class CallService {
+  readonly registry = new CallRegistry();
+  timers: CallTimers = realTimers;
+  now: () => number = Date.now;
+
+  constructor(
+    private readonly db: Db,
+    private readonly hub: RealtimeHub,
+    private readonly events: AppEvents,
+    private readonly log?: FastifyBaseLogger,
+  ) {}
+
+  // An error text is the answer to a refused frame.
+  handle(from: ClientConnection, frame: CallFrame): string | null {
+    const me = from.userId;
+    const peerId = frame.targetUserId;
+    if (peerId === me) return NOT_YOUR_CHAT;
+    const chat = findDirectChat(this.db, me, peerId);
+    if (!chat || (frame.chatId !== null && frame.chatId !== chat.id)) return NOT_YOUR_CHAT;
+    const members = memberIdsOf(this.db, chat.id);
+    if (!members.includes(me) || !members.includes(peerId)) return NOT_YOUR_CHAT;
+
+    if (frame.type === 'call_offer' && frame.fields.iceRestart !== true) {
+      return this.offer(from, peerId, chat.id, frame);
+    }
+    const call = this.callOf(me, peerId, frame.callId);
+    if (!call) {
+      // A restart for a call that is over: the sender learns it is over instead of ringing anyone.
+      if (frame.type === 'call_offer') {
+        this.hub.send(
+          from,
+          this.fromPeer(me, peerId, chat.id, frame.callId, { type: 'call_end', reason: 'ended' }),
+        );
+        return null;
+      }
+      return NO_CALL;
+    }
+    const side = sideOf(call, me)!;
+    const leg = side === 'caller' ? call.caller : call.callee;
+    if (leg === null && call.dropTimers.has(me)) this.rebind(call, from);
+    else if (leg !== null && leg !== from) {
+      if (frame.type === 'call_answer') {
+        this.hub.send(from, this.fromPeer(me, peerId, call.chatId, call.callId, { type: 'call_taken' }));
+        return CALL_TAKEN;
+      }
+      return OTHER_DEVICE;
+    }
+
+    switch (frame.type) {
+      case 'call_resume':
+        return null;
+      case 'call_answer':
+        if (side !== 'callee') return NO_CALL;
+        if (call.phase === 'ringing') {
+          call.phase = 'answered';
+          call.callee = from;
+          this.stopRinging(call);
+          // Answered on one device: the user's other devices stop ringing.
+          this.hub.sendToUser(
+            me,
+            this.fromPeer(me, peerId, call.chatId, call.callId, { type: 'call_taken' }),
+            from,
+          );
+        }
+        this.relay(call, me, frame);
+        return null;
+      case 'call_reject':
+        if (side !== 'callee') return NO_CALL;
+        this.relay(call, me, frame);
+        this.hub.sendToUser(
+          me,
+          this.fromPeer(me, peerId, call.chatId, call.callId, { type: 'call_taken' }),
+          from,
+        );
+        this.finish(call, { outcome: frame.fields.reason === 'busy' ? 'busy' : 'declined' });
+        return null;
+      case 'call_end':
+        this.relay(call, me, frame);
+        this.finish(call, { outcome: this.endOutcome(call, side) });
+        return null;
+      case 'call_connected':
+        if (call.connectedAt === null) {
+          call.connectedAt = this.now();
+          call.phase = 'connected';
+        }
+        this.relay(call, me, frame, { connectedAt: call.connectedAt });
+        return null;
+      default:
+        this.relay(call, me, frame);
+        return null;
+    }
+  }
+
+  private offer(from: ClientConnection, peerId: string, chatId: string, frame: CallFrame): string | null {
+    const me = from.userId;
+    const callId = frame.callId ?? randomId();
+    const fromPeer = (fields: ServerFrame) => this.fromPeer(me, peerId, chatId, callId, fields);
+    const existing = this.registry.get(callId);
+    if (existing) return existing.callerId === me && existing.calleeId === peerId ? null : NO_CALL;
+
+    // A blacklisted peer is reported as unreachable, like one who is offline, and leaves no record.
+    if (eitherBlocked(this.db, me, peerId)) {
+      this.hub.send(from, fromPeer({ type: 'call_end', reason: 'unreachable' }));
       return null;
     }
-    const delivered = hub.sendToUser(peerId, { type: 'incoming_call', ...envelope, ...frame.fields });
-    if (delivered > 0 && frame.fields.iceRestart !== true) {
-      hub.send(from, { type: 'call_delivered', ...fromPeer });
+    const callType = frame.fields.callType === 'video' ? 'video' : 'voice';
+    const call: LiveCall = {
+      callId,
+      chatId,
+      callerId: me,
+      calleeId: peerId,
+      callType,
+      phase: 'ringing',
+      delivered: false,
+      caller: from,
+      callee: null,
+      connectedAt: null,
+      ringTimer: null,
+      ringDeadline: 0,
+      dropTimers: new Map(),
+    };
+
+    // Two friends calling each other at once: the lower callId goes on, the other leaves no trace.
+    const crossing = this.registry.ofPair(me, peerId);
+    if (crossing && crossing.callerId === peerId && crossing.phase === 'ringing') {
+      if (callId > crossing.callId) return null;
+      this.registry.remove(crossing);
     }
+    if (
+      this.registry.involving(peerId).length > 0 ||
+      this.registry.involving(me).some((c) => c.callId !== callId)
+    ) {
+      this.hub.send(from, fromPeer({ type: 'call_reject', reason: 'busy' }));
+      this.record(call, 'busy');
+      return null;
+    }
+    if (this.hub.connectionsOf(peerId).length === 0) {
+      this.hub.send(from, fromPeer({ type: 'call_end', reason: 'unreachable' }));
+      this.record(call, 'unreachable');
+      return null;
+    }
+    this.registry.add(call);
+    const delivered = this.hub.sendToUser(peerId, {
+      type: 'incoming_call',
+      fromUserId: me,
+      targetUserId: peerId,
+      chatId,
+      callId,
+      ...frame.fields,
+    });
+    call.delivered = delivered > 0;
+    if (call.delivered) this.hub.send(from, fromPeer({ type: 'call_delivered' }));
+    this.ringFor(call, RING_LIMIT_MS);
     return null;
   }
 
-  hub.sendToUser(peerId, { type: frame.type, ...envelope, ...frame.fields });
-  // Answered or refused on one device: the user's other devices stop ringing.
-  if (frame.type === 'call_answer' || frame.type === 'call_reject') {
-    hub.sendToUser(callerId, { type: 'call_taken', ...fromPeer }, from);
+  // What the server itself says to a side about its peer comes "from" the peer, as the client takes
+  // only messages of its peer as part of the call.
+  private fromPeer(
+    me: string,
+    peerId: string,
+    chatId: string,
+    callId: string | null,
+    fields: ServerFrame,
+  ): ServerFrame {
+    return { ...fields, fromUserId: peerId, targetUserId: me, chatId, callId };
   }
-  return null;
+
+  private callOf(me: string, peerId: string, callId: string | null): LiveCall | undefined {
+    const call = callId === null ? this.registry.ofPair(me, peerId) : this.registry.get(callId);
+    if (!call || sideOf(call, me) === null || peerOf(call, me) !== peerId) return undefined;
+    return call;
+  }
+
+  // To the connection that carries the other side; a callee still ringing hears it on every device.
+  private relay(call: LiveCall, me: string, frame: CallFrame, extra: Record<string, unknown> = {}): void {
+    const peerId = peerOf(call, me);
+    const message: ServerFrame = {
+      type: frame.type === 'call_offer' ? 'incoming_call' : frame.type,
+      fromUserId: me,
+      targetUserId: peerId,
+      chatId: call.chatId,
+      callId: call.callId,
+      ...frame.fields,
+      ...extra,
+    };
+    this.sendToSide(call, peerId, message);
+  }
+
+  private sendToSide(call: LiveCall, userId: string, message: ServerFrame): void {
+    const leg = userId === call.callerId ? call.caller : call.callee;
+    if (leg) this.hub.send(leg, message);
+    else if (userId === call.calleeId && !call.dropTimers.has(userId)) this.hub.sendToUser(userId, message);
+  }
+
+  private endOutcome(call: LiveCall, side: 'caller' | 'callee'): CallOutcome {
+    if (call.connectedAt !== null) return 'completed';
+    // The caller gave up while the callee's devices were ringing: a missed call for the callee.
+    if (side === 'caller' && call.phase === 'ringing' && call.delivered) return 'missed';
+    return 'cancelled';
+  }
+
+  private finish(call: LiveCall, ending: Ending): void {
+    if (this.registry.get(call.callId) !== call) return;
+    this.registry.remove(call);
+    if (ending.outcome) this.record(call, ending.outcome);
+  }
+
+  private record(call: LiveCall, outcome: CallOutcome): void {
+    try {
+      writeCallRecord(this.db, this.events, factsOf(call, outcome, this.now()));
+    } catch (error) {
+      this.log?.error({ err: error }, 'writing a call record failed');
+    }
+  }
+
+  private ringFor(call: LiveCall, ms: number): void {
+    this.stopRinging(call);
+    call.ringDeadline = this.now() + ms;
+    call.ringTimer = this.timers.set(() => {
+      call.ringTimer = null;
+      if (call.phase !== 'ringing') return;
+      const end = { type: 'call_end', reason: 'no_answer' };
+      this.sendToSide(call, call.callerId, {
+        ...end,
+        fromUserId: call.calleeId,
+        targetUserId: call.callerId,
+        chatId: call.chatId,
+        callId: call.callId,
+      });
+      this.sendToSide(call, call.calleeId, {
+        ...end,
+        fromUserId: call.callerId,
+        targetUserId: call.calleeId,
+        chatId: call.chatId,
+        callId: call.callId,
+      });
+      this.finish(call, { outcome: 'missed' });
+    }, ms);
+  }
+
+  private stopRinging(call: LiveCall): void {
+    if (call.ringTimer) this.timers.clear(call.ringTimer);
+    call.ringTimer = null;
+  }
+
+  private rebind(call: LiveCall, connection: ClientConnection): void {
+    const timer = call.dropTimers.get(connection.userId);
+    if (timer) this.timers.clear(timer);
+    call.dropTimers.delete(connection.userId);
+    if (connection.userId === call.callerId) call.caller = connection;
+    else call.callee = connection;
+  }
+
+  // A connection closed: each call it carried waits for that side to come back.
+  connectionClosed(connection: ClientConnection): void {
+    for (const call of this.registry.involving(connection.userId)) {
+      const side = sideOf(call, connection.userId);
+      if (side === 'caller' && call.caller === connection) call.caller = null;
+      else if (side === 'callee' && call.callee === connection) call.callee = null;
+      else continue;
+      const userId = connection.userId;
+      call.dropTimers.set(
+        userId,
+        this.timers.set(() => {
+          call.dropTimers.delete(userId);
+          const peerId = peerOf(call, userId);
+          this.sendToSide(call, peerId, {
+            type: 'call_end',
+            reason: 'disconnected',
+            fromUserId: userId,
+            targetUserId: peerId,
+            chatId: call.chatId,
+            callId: call.callId,
+          });
+          this.finish(call, { outcome: this.endOutcome(call, side) });
+        }, LEG_RETURN_MS),
+      );
+    }
+  }
+
+  // A blacklisting ends the pair's call on both sides.
+  endPair(a: string, b: string): void {
+    const call = this.registry.ofPair(a, b);
+    if (!call) return;
+    for (const userId of [call.callerId, call.calleeId]) {
+      const peerId = peerOf(call, userId);
+      this.sendToSide(call, userId, {
+        type: 'call_end',
+        reason: 'ended',
+        fromUserId: peerId,
+        targetUserId: userId,
+        chatId: call.chatId,
+        callId: call.callId,
+      });
+    }
+    this.finish(call, { outcome: this.endOutcome(call, 'callee') });
+  }
+
+  // A notification action of the callee, sent over REST while the app may still be starting.
+  action(userId: string, action: 'accept' | 'decline', callId: string): 'ok' | 'unknown' | 'not-callee' {
+    const call = this.registry.get(callId);
+    if (!call) return 'unknown';
+    if (call.calleeId !== userId) return 'not-callee';
+    if (action === 'accept') {
+      if (call.phase === 'ringing')
+        this.ringFor(call, Math.max(0, call.ringDeadline - this.now()) + ACCEPT_GRACE_MS);
+      return 'ok';
+    }
+    const reject = {
+      type: 'call_reject',
+      reason: 'declined',
+      fromUserId: userId,
+      targetUserId: call.callerId,
+      chatId: call.chatId,
+      callId,
+    };
+    this.sendToSide(call, call.callerId, reject);
+    this.hub.sendToUser(userId, {
+      type: 'call_taken',
+      fromUserId: call.callerId,
+      targetUserId: userId,
+      chatId: call.chatId,
+      callId,
+    });
+    this.finish(call, { outcome: 'declined' });
+    return 'ok';
+  }
 }

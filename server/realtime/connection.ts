@@ -2,16 +2,31 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { membershipOf } from '../data/chats';
 import type { Db } from '../data/db';
-import { relayCall } from './calls';
+import { TokenBucket } from '../limits/buckets';
+import type { CallService } from './calls';
 import { type ClientFrame, parseClientFrame } from './frames';
-import type { ClientConnection, RealtimeHub } from './hub';
+import { CLOSE_POLICY, type ClientConnection, type RealtimeHub } from './hub';
 import { relayTyping } from './typing';
+
+export interface FrameLimits {
+  typingPerSecond: number;
+  frameBurst: number;
+  framesPerSecond: number;
+}
 
 export interface ConnectionContext {
   db: Db;
   hub: RealtimeHub;
   log: FastifyBaseLogger;
+  calls: CallService;
+  limits?: FrameLimits;
 }
+
+const UNLIMITED: FrameLimits = {
+  typingPerSecond: Number.MAX_SAFE_INTEGER,
+  frameBurst: Number.MAX_SAFE_INTEGER,
+  framesPerSecond: Number.MAX_SAFE_INTEGER,
+};
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -40,7 +55,7 @@ function handle(context: ConnectionContext, connection: ClientConnection, frame:
     case 'typing':
       return relayTyping(db, hub, connection, frame.chatId);
     default:
-      return relayCall(db, hub, connection, frame);
+      return context.calls.handle(connection, frame);
   }
 }
 
@@ -53,10 +68,26 @@ export function serveConnection(
   token: string,
 ): ClientConnection {
   const { hub, log } = context;
+  const limits = context.limits ?? UNLIMITED;
   const connection = hub.open(userId, token, socket);
   const refuse = (error: string) => hub.send(connection, { type: 'error', error });
+  // Every frame costs a token; a client that keeps sending past the burst is closed. Typing
+  // notices past their own rate are dropped without a word (the peers see typing all the same).
+  const frames = new TokenBucket(limits.frameBurst, limits.framesPerSecond);
+  const typing = new TokenBucket(Math.max(1, limits.typingPerSecond), limits.typingPerSecond);
+  let flooded = false;
 
   socket.on('message', (data, isBinary) => {
+    if (flooded) return;
+    if (!frames.take()) {
+      flooded = true;
+      log.warn({ userId }, 'realtime client flooding, closing');
+      socket.close(CLOSE_POLICY, 'Too many frames');
+      // Stop reading what else it sent; the close frame has gone out, and the socket ends soon.
+      socket.pause();
+      setTimeout(() => socket.terminate(), 1000).unref();
+      return;
+    }
     connection.alive = true;
     if (isBinary) {
       refuse('Frames must be JSON text');
@@ -64,6 +95,7 @@ export function serveConnection(
     }
     try {
       const parsed = parseClientFrame(textOf(data));
+      if ('frame' in parsed && parsed.frame.type === 'typing' && !typing.take()) return;
       const error = 'error' in parsed ? parsed.error : handle(context, connection, parsed.frame);
       if (error) refuse(error);
     } catch (error) {
@@ -74,6 +106,9 @@ export function serveConnection(
   socket.on('pong', () => {
     connection.alive = true;
   });
-  socket.on('close', () => hub.closed(connection));
+  socket.on('close', () => {
+    hub.closed(connection);
+    context.calls.connectionClosed(connection);
+  });
   return connection;
 }

@@ -1,3 +1,4 @@
+import type { WirePoll } from '../http/pollView';
 import type { PublicUser, WireMessage } from '../http/views';
 
 // What the routes announce after a change is stored. Each event names the users it concerns,
@@ -10,6 +11,13 @@ export interface AppEventMap {
   chat_updated: { userIds: string[]; chatId: string };
   chat_deleted: { userIds: string[]; chatId: string };
   user_updated: { userIds: string[]; userId: string; user: PublicUser };
+  // pollFor: the poll as that member may see it (anonymous polls differ per member).
+  poll_updated: {
+    userIds: string[];
+    chatId: string;
+    messageId: string;
+    pollFor: (userId: string) => WirePoll;
+  };
 }
 
 export type AppEventName = keyof AppEventMap;

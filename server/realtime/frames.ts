@@ -24,6 +24,9 @@ export const CALL_FRAME_TYPES = [
   'call_ice_candidate',
   'call_connected',
   'call_video_state',
+  'call_audio_state',
+  // A side back on a new connection after a drop binds its call to it; nothing is relayed.
+  'call_resume',
   'call_reject',
   'call_end',
 ] as const;
@@ -106,6 +109,11 @@ const CALL_FIELDS: Record<CallFrameType, (frame: Fields) => Fields> = {
     if (typeof frame.enabled !== 'boolean') throw new FrameError('Invalid enabled');
     return { enabled: frame.enabled };
   },
+  call_audio_state: (frame) => {
+    if (typeof frame.enabled !== 'boolean') throw new FrameError('Invalid enabled');
+    return { enabled: frame.enabled };
+  },
+  call_resume: () => ({}),
   call_reject: reason,
   call_end: reason,
 };

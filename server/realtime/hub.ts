@@ -27,6 +27,16 @@ export interface ClientConnection {
   alive: boolean;
 }
 
+export interface HubLimits {
+  connectionsPerAccount: number;
+  maxBufferedBytes: number;
+}
+
+const NO_LIMITS: HubLimits = {
+  connectionsPerAccount: Number.MAX_SAFE_INTEGER,
+  maxBufferedBytes: Number.MAX_SAFE_INTEGER,
+};
+
 // Every open realtime connection, by user. Routes reach users through it (app.realtime); a user
 // with several connections gets each frame on every one of them.
 export class RealtimeHub {
@@ -38,6 +48,7 @@ export class RealtimeHub {
     private readonly db: Db,
     private readonly presence: Presence,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: HubLimits = NO_LIMITS,
   ) {}
 
   // Registers a connection that has just opened; the user's first one makes the user online.
@@ -57,6 +68,14 @@ export class RealtimeHub {
       this.byUser.set(userId, set);
     }
     set.add(connection);
+    // Beyond the limit the oldest go (sets keep their insertion order): a client that reconnects
+    // without closing cannot pile up sockets.
+    for (const old of set) {
+      if (set.size <= this.limits.connectionsPerAccount) break;
+      set.delete(old);
+      this.closeConnection(old, CLOSE_POLICY, 'Too many connections');
+      this.presence.disconnect(userId);
+    }
     this.presence.connect(userId);
     touchLastSeen(this.db, userId, Date.now());
     if (!wasOnline) this.broadcast({ type: 'user_online', userId }, userId);
@@ -197,6 +216,13 @@ export class RealtimeHub {
 
   private sendText(connection: ClientConnection, text: string): boolean {
     if (connection.socket.readyState !== OPEN) return false;
+    // A reader that does not take its frames is cut off instead of buffered without end; its client
+    // reconnects and refreshes what it missed.
+    if (connection.socket.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
+      this.log.warn({ userId: connection.userId }, 'realtime reader too slow, closing');
+      connection.socket.terminate();
+      return false;
+    }
     try {
       connection.socket.send(text);
       return true;

@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BANNED_TEXT, userForToken } from '../auth/sessions';
 import { forbidden, unauthorized } from '../http/errors';
+import { CallService } from './calls';
 import { serveConnection } from './connection';
 import { MAX_FRAME_BYTES } from './frames';
 import { RealtimeHub } from './hub';
@@ -12,6 +13,7 @@ import { pushAppEvents } from './pushEvents';
 declare module 'fastify' {
   interface FastifyInstance {
     realtime: RealtimeHub;
+    calls: CallService;
   }
 }
 
@@ -27,8 +29,10 @@ const tokenOf = (request: FastifyRequest): string | undefined => {
 // a valid session, 403 for a banned account. Must be installed before the routes, so that an upgrade
 // to any other path is closed instead of left hanging.
 export async function installRealtime(app: FastifyInstance): Promise<void> {
-  const hub = new RealtimeHub(app.db, app.presence, app.log);
+  const hub = new RealtimeHub(app.db, app.presence, app.log, app.settings);
   app.decorate('realtime', hub);
+  const calls = new CallService(app.db, hub, app.events, app.log);
+  app.decorate('calls', calls);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -67,6 +71,11 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
   };
 
   app.get('/ws', { websocket: true, onRequest: authenticate }, (socket, request) => {
-    serveConnection({ db: app.db, hub, log: request.log }, socket, request.user.id, tokenOf(request)!);
+    serveConnection(
+      { db: app.db, hub, log: request.log, limits: app.settings, calls },
+      socket,
+      request.user.id,
+      tokenOf(request)!,
+    );
   });
 }

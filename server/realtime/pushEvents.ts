@@ -23,6 +23,16 @@ export function pushAppEvents(events: AppEvents, hub: RealtimeHub): () => void {
     events.on('chat_deleted', ({ userIds, chatId }) =>
       hub.sendToUsers(userIds, { type: 'chat_deleted', chatId }),
     ),
+    // Members who see the same view get the same frame, written once.
+    events.on('poll_updated', ({ userIds, chatId, messageId, pollFor }) => {
+      const byView = new Map<ReturnType<typeof pollFor>, string[]>();
+      for (const userId of userIds) {
+        const view = pollFor(userId);
+        byView.set(view, [...(byView.get(view) ?? []), userId]);
+      }
+      for (const [poll, ids] of byView)
+        hub.sendToUsers(ids, { type: 'poll_updated', chatId, messageId, poll });
+    }),
     events.on('user_updated', ({ userIds, userId, user }) => {
       hub.sendToUsers(userIds, { type: 'user_updated', userId, user });
       // A ban takes effect at once on the connections the user still has.

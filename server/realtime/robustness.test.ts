@@ -11,7 +11,12 @@ let bob: TestUser;
 let ids: string[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Thousands of generated frames on one connection: the frame limits have their own tests.
+  server = await startTestServer({
+    frameBurst: 1_000_000,
+    framesPerSecond: 1_000_000,
+    typingPerSecond: 1000,
+  });
   alice = quickUser(server, 'alice');
   bob = quickUser(server, 'bob');
   const carol = quickUser(server, 'carol');

@@ -2,6 +2,7 @@ import { canPost } from '../access/chatAccess';
 import { eitherBlocked } from '../data/blacklist';
 import { findChat, memberIdsOf, membershipOf } from '../data/chats';
 import type { Db } from '../data/db';
+import { findUserById } from '../data/users';
 import type { ClientConnection, RealtimeHub } from './hub';
 
 // Tells the chat's other members that the sender is typing. Only members who may post there are
@@ -10,7 +11,8 @@ export function relayTyping(db: Db, hub: RealtimeHub, from: ClientConnection, ch
   const chat = findChat(db, chatId);
   const member = chat ? membershipOf(db, chatId, from.userId) : undefined;
   if (!chat || !member) return 'You are not a member of this chat';
-  if (!canPost({ chat, member })) return 'You cannot post in this chat';
+  const serverAdmin = findUserById(db, from.userId)?.role === 'admin';
+  if (!canPost({ chat, member, serverAdmin })) return 'You cannot post in this chat';
   const others = memberIdsOf(db, chatId).filter((id) => id !== from.userId);
   // A blacklisted direct peer sees nothing, and the sender is not told so.
   if (chat.type === 'direct' && others.some((peer) => eitherBlocked(db, from.userId, peer))) return null;

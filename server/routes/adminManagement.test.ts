@@ -28,7 +28,8 @@ describe('PUT /api/admin/config', () => {
     };
     const answer = await call(c.server, 'PUT', '/api/admin/config', { token: admin(), body: form });
     expect(answer.status).toBe(200);
-    const info = (await call(c.server, 'GET', '/api/server-info')).body;
+    // The relay is listed for signed-in users only.
+    const info = (await call(c.server, 'GET', '/api/server-info', { token: admin() })).body;
     expect(info).toEqual({
       name: 'Harbour',
       registrationEnabled: false,
@@ -39,6 +40,7 @@ describe('PUT /api/admin/config', () => {
       maxBotMemoryMB: 64,
       callIceServers: form.callIceServers,
       relayOnly: false,
+      maxMessageLength: 8000,
       webPushPublicKey: expect.any(String),
     });
     expect(JSON.stringify(answer.body)).not.toContain('open sesame');

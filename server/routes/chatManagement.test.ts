@@ -167,8 +167,10 @@ describe('leaving and removing members', () => {
       (await call(c.server, 'POST', `/api/chats/${c.chats.group}/leave`, { token: owner.token })).status,
     ).toBe(200);
     expect(roles(c.chats.group)).toEqual([{ user_id: member.id, is_admin: 1, is_channel_admin: 0 }]);
+    // The leaver's devices drop the chat; the member who stays sees the change.
     expect(events).toEqual([
-      { name: 'chat_updated', event: { chatId: c.chats.group, userIds: [member.id, owner.id] } },
+      { name: 'chat_deleted', event: { chatId: c.chats.group, userIds: [owner.id] } },
+      { name: 'chat_updated', event: { chatId: c.chats.group, userIds: [member.id] } },
     ]);
 
     await call(c.server, 'POST', `/api/chats/${c.chats.channel}/leave`, { token: owner.token });

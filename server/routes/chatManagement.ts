@@ -218,8 +218,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
       const access = requireMember(db, chatId, me);
       if (access.chat.type === 'direct') throw badRequest('Direct chats are deleted, not left');
       const { chatDeleted } = removeMember(db, chatId, me);
-      if (chatDeleted) announceGone(chatId, [me]);
-      else announce(chatId, [...memberIdsOf(db, chatId), me]);
+      // The leaver's other devices drop the chat; the members who stay see the change.
+      announceGone(chatId, [me]);
+      if (!chatDeleted) announce(chatId);
       return { success: true };
     },
   );

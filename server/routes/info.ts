@@ -1,8 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { userForToken } from '../auth/sessions';
 import { readServerConfig } from '../data/config';
+import type { IceServer } from '../settings';
+import { relayUrlsFor, turnCredential } from '../turn/credentials';
 
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/server-info', async (_request, reply) => {
+  // The relay is only for signed-in users: without a valid token the list is empty, and with a
+  // shared secret each user gets a credential of its own that expires.
+  const iceServersFor = (request: FastifyRequest, stored: IceServer[]): IceServer[] => {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const user = token ? userForToken(app.db, token) : undefined;
+    if (!user || user.role === 'banned') return [];
+    const { turnSecret, turnUrls, turnPort, turnTtlSeconds } = app.settings;
+    if (!turnSecret) return stored;
+    const urls = turnUrls.length > 0 ? [...turnUrls] : relayUrlsFor(request.hostname, turnPort);
+    return [{ urls, ...turnCredential(turnSecret, user.id, turnTtlSeconds, Date.now()) }];
+  };
+
+  app.get('/api/server-info', async (request, reply) => {
     const config = readServerConfig(app.db);
     return reply.type('application/json; charset=utf-8').send({
       name: config.name,
@@ -13,8 +29,9 @@ export async function infoRoutes(app: FastifyInstance): Promise<void> {
       maxFileSize: config.maxFileSize,
       encryptionEnabled: config.encryptionEnabled,
       maxBotMemoryMB: config.maxBotMemoryMB,
-      callIceServers: config.callIceServers,
+      callIceServers: iceServersFor(request, config.callIceServers),
       relayOnly: config.relayOnly,
+      maxMessageLength: app.settings.maxMessageLength,
       webPushPublicKey: app.push.keys.publicKey,
     });
   });

@@ -3,7 +3,11 @@ import type { RunningServer } from '../app';
 import type { AppEventMap } from '../realtime/events';
 import { block, call, makeChat, registerUser, type TestUser } from '../testing/testHelpers';
 import { startTestServer } from '../testing/testing';
+import { uploadFile } from '../testing/uploads';
 import { HIDDEN_AUTHOR_LABEL } from './messages';
+
+// Stands for a file the sender uploaded just before.
+const OWN_UPLOAD = 'own-upload';
 
 let server: RunningServer;
 let alice: TestUser;
@@ -67,7 +71,7 @@ describe('sending', () => {
       'a file to a blacklisted peer',
       'alice',
       'dm',
-      { content: 'a.png', type: 'image', fileUrl: '/api/files/abc' },
+      { content: 'a.png', type: 'image', fileUrl: OWN_UPLOAD },
       () => block(server, bob, alice),
       403,
     ],
@@ -107,20 +111,23 @@ describe('sending', () => {
         ] as [string, Who, ChatName, object, null, number],
     ),
     [
-      'a file address with dots in a name',
+      'a file address outside the uploads',
       'alice',
       'group',
       { content: 'a', type: 'file', fileUrl: '/uploads/a..b/.c' },
       null,
-      201,
+      400,
     ],
+    ['an own upload', 'alice', 'group', { content: 'a', type: 'file', fileUrl: OWN_UPLOAD }, null, 201],
     ['a reply to another chat', 'alice', 'group', { content: 'hi', replyToId: 'from-dm' }, null, 400],
   ])('%s: %s', async (_label, who, chat, body, prepare, status) => {
     await send(alice, chats.dm, { messageId: 'from-dm', content: 'elsewhere' });
     prepare?.();
     const events = record('new_message');
     const chatId = chat === 'missing' ? 'no-such-chat' : chats[chat];
-    const answer = await send(users()[who], chatId, body);
+    const given = body as { fileUrl?: string };
+    const fileUrl = given.fileUrl === OWN_UPLOAD ? await uploadFile(server, users()[who]) : given.fileUrl;
+    const answer = await send(users()[who], chatId, { ...body, ...(fileUrl ? { fileUrl } : {}) });
     expect(answer.status).toBe(status);
     if (status === 201) {
       expect(answer.body.senderId).toBe(users()[who].id);
@@ -137,6 +144,7 @@ describe('sending', () => {
   });
 
   it('returns every wire field, takes the sender from the token and tells all members', async () => {
+    const fileUrl = await uploadFile(server, bob, 'voice.webm', Buffer.alloc(4096), 'audio/webm');
     const events = record('new_message');
     const answer = await send(bob, chats.group, {
       messageId: 'local-1',
@@ -144,7 +152,7 @@ describe('sending', () => {
       type: 'voice',
       fileName: 'voice.webm',
       fileSize: 4096,
-      fileUrl: '/api/files/f1',
+      fileUrl,
       durationMs: 3200,
       senderId: alice.id,
       sender_id: alice.id,
@@ -158,8 +166,10 @@ describe('sending', () => {
       type: 'voice',
       fileName: 'voice.webm',
       fileSize: 4096,
-      fileUrl: '/api/files/f1',
+      fileUrl,
       durationMs: 3200,
+      width: null,
+      height: null,
       replyToId: null,
       replyPreview: null,
       replySenderName: null,
@@ -224,41 +234,21 @@ describe('sending', () => {
     });
   });
 
-  it.each<[string, () => object, () => void, object]>([
-    [
-      'a known author under their own name',
-      () => ({ forwardedFromId: bob.id, forwardedFromName: 'Fake Name' }),
-      () => {},
-      { forwardedFromId: 'bob', forwardedFromName: 'bob' },
-    ],
-    [
-      'an author who forbids attribution',
-      () => ({ forwardedFromId: bob.id, forwardedFromName: 'bob' }),
-      () => server.db.prepare("UPDATE users SET forwarding_privacy = 'nobody' WHERE id = ?").run(bob.id),
-      { forwardedFromId: null, forwardedFromName: HIDDEN_AUTHOR_LABEL },
-    ],
-    [
-      'an unknown author',
-      () => ({ forwardedFromId: 'ghost', forwardedFromName: 'Ghost' }),
-      () => {},
-      { forwardedFromId: null, forwardedFromName: HIDDEN_AUTHOR_LABEL },
-    ],
-    [
-      'a bare name',
-      () => ({ forwardedFromName: 'The President' }),
-      () => {},
-      { forwardedFromId: null, forwardedFromName: HIDDEN_AUTHOR_LABEL },
-    ],
-  ])('attributes a forward from %s', async (_label, fields, prepare, expected) => {
-    prepare();
-    const answer = await send(alice, chats.group, { content: 'forwarded', ...fields() });
-    const resolved = Object.fromEntries(
-      Object.entries(expected).map(([key, value]) => [
-        key,
-        value === 'bob' ? (key.endsWith('Id') ? bob.id : 'bob') : value,
-      ]),
+  it.each<[string, object]>([
+    ['an id and a name', { forwardedFromId: 'BOB', forwardedFromName: 'Fake Name' }],
+    ['a bare name', { forwardedFromName: 'The President' }],
+    ['an unknown id', { forwardedFromId: 'ghost' }],
+  ])('ignores a claimed forward author (%s) without a source message', async (_label, fields) => {
+    const claim = Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [key, value === 'BOB' ? bob.id : value]),
     );
-    expect(answer.body).toMatchObject(resolved);
+    const answer = await send(alice, chats.group, { content: 'my own words', ...claim });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({
+      content: 'my own words',
+      forwardedFromId: null,
+      forwardedFromName: null,
+    });
   });
 });
 
@@ -344,7 +334,7 @@ describe('editing', () => {
     const file = await send(alice, chats.group, {
       content: 'a.pdf',
       type: 'file',
-      fileUrl: '/uploads/a.pdf',
+      fileUrl: await uploadFile(server, alice, 'a.pdf'),
     });
     const edit = (id: string) =>
       call(server, 'PUT', `/api/messages/${id}`, { token: alice.token, body: { content: 'x' } });

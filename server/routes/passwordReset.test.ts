@@ -169,11 +169,9 @@ describe('password reset', () => {
     const locked = await startTestServer({ testMailbox: true, authLimitPerName: 2 });
     try {
       const user = await createAccount(locked, 'locked', 'old password');
+      // Failures count per name and address: these come from where the owner signs in.
       for (let i = 0; i < 2; i++) {
-        await send(locked, 'POST', '/api/login', {
-          body: { username: 'locked', password: 'guess' },
-          ip: `10.9.0.${i}`,
-        });
+        await send(locked, 'POST', '/api/login', { body: { username: 'locked', password: 'guess' } });
       }
       const signIn = (password: string) =>
         send(locked, 'POST', '/api/login', { body: { username: 'locked', password } });

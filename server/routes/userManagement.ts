@@ -76,6 +76,8 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
       if (userId === me) throw badRequest('You cannot blacklist yourself');
       requireTarget(db, userId);
       setBlocked(db, me, userId, blocked);
+      // A call between the two cannot go on once one has blocked the other.
+      if (blocked) app.calls.endPair(me, userId);
       const flags = blacklistOf(db, me);
       return {
         success: true,

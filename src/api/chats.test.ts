@@ -15,3 +15,23 @@ describe('mergeChatList', () => {
     },
   );
 });
+
+describe('chat pictures in the list', () => {
+  const pic = 'data:image/jpeg;base64,AAAA';
+  it.each([
+    ['a group keeps the picture the server sends', 'group', pic, undefined, pic],
+    ['a group picture survives a refresh (chat_updated)', 'group', pic, pic, pic],
+    ['a group whose picture the server removed shows none', 'group', null, pic, undefined],
+    ['a channel takes a new picture from the server', 'channel', pic, 'data:image/png;base64,OLD', pic],
+    ['a direct chat keeps the peer picture set locally', 'direct', null, pic, pic],
+  ])('%s', (_label, type, served, local, expected) => {
+    const localChats = local
+      ? mergeChatList([{ id: 'c', type, avatar: null }], [], null, 1).map((chat) => ({
+          ...chat,
+          avatar: local,
+        }))
+      : [];
+    const [chat] = mergeChatList([{ id: 'c', type, avatar: served }], localChats, null, 1);
+    expect(chat.avatar).toBe(expected);
+  });
+});

@@ -47,7 +47,10 @@ export function mergeChatList(
       lastMessage,
       unreadCount: id === activeChat ? 0 : Math.max(Number(raw.unreadCount) || 0, existing?.unreadCount ?? 0),
     };
-    if (existing?.avatar !== undefined) chat.avatar = existing.avatar;
+    // A group's or channel's picture is the server's; a direct chat's is the peer's, set locally.
+    const served = typeof raw.avatar === 'string' && raw.avatar !== '' ? raw.avatar : undefined;
+    const avatar = chat.type === 'direct' ? (existing?.avatar ?? served) : served;
+    if (avatar !== undefined) chat.avatar = avatar;
     return chat;
   });
   const serverIds = new Set(merged.map((chat) => chat.id));

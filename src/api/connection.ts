@@ -65,6 +65,6 @@ export const connectionActions: SliceCreator<ConnectionActions> = (set, get) => 
     if (!isLive(state)) get().openRealtime(address, state.authToken);
     await Promise.allSettled([get().fetchUsers(), get().fetchChats()]);
     const activeChat = get().activeChat;
-    if (activeChat) await get().fetchMessages(activeChat);
+    if (activeChat) await get().refreshMessages(activeChat);
   },
 });

@@ -251,3 +251,37 @@ export function findMessage(
       .find((message) => message.id === id)
   );
 }
+
+// A poll as the server now tells it: it replaces the poll of its message in every held list and
+// in the chat's last message.
+export function replacePoll(
+  state: Pick<AppState, 'messages' | 'allMessages' | 'chats'>,
+  messageId: string,
+  poll: Message['poll'],
+): Pick<AppState, 'messages' | 'allMessages' | 'chats'> {
+  const lists = mapMessageEverywhere(state, messageId, (message) => ({ ...message, poll }));
+  const chats = state.chats.some((chat) => chat.lastMessage?.id === messageId)
+    ? state.chats.map((chat) =>
+        chat.lastMessage?.id === messageId ? { ...chat, lastMessage: { ...chat.lastMessage, poll } } : chat,
+      )
+    : state.chats;
+  return { ...lists, chats };
+}
+
+// A page of history joined to the held list: each id once, the page's copy winning over a held
+// server copy, pending local copies kept. Older pages go before held messages of the same
+// millisecond, newer ones after, so the server's order within a millisecond holds.
+export function joinMessagePage(held: Message[], page: Message[], side: 'older' | 'newer'): Message[] {
+  const pageIds = new Set(page.map((message) => message.id));
+  const pending = new Map(held.filter((m) => m.clientStatus).map((m) => [m.id, m]));
+  const rest = held.filter((message) => !pageIds.has(message.id));
+  const combined = side === 'older' ? [...page, ...rest] : [...rest, ...page];
+  combined.sort((a, b) => a.timestamp - b.timestamp);
+  return combined.map((message) => pending.get(message.id) ?? message);
+}
+
+// The cursors of a held list: its oldest and newest messages the server has (not local copies).
+export function pageCursors(held: Message[]): { oldest?: string; newest?: string } {
+  const stored = held.filter((message) => !message.clientStatus);
+  return { oldest: stored[0]?.id, newest: stored.at(-1)?.id };
+}

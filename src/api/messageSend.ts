@@ -21,11 +21,15 @@ import {
 export interface SendOptions {
   clientMessageId?: string;
   durationMs?: number;
+  width?: number;
+  height?: number;
   replyToId?: string;
   replyPreview?: string;
   replySenderName?: string;
   forwardedFromId?: string;
   forwardedFromName?: string;
+  // The message a forward copies; the server derives the attribution and the content from it.
+  forwardedFromMessageId?: string;
   clientStatus?: Message['clientStatus'];
   clientError?: string;
   retryable?: boolean;
@@ -78,7 +82,32 @@ export const SEND_FAILED_TEXT = 'Failed to send message';
 export const EDIT_FAILED_TEXT = 'Failed to edit message';
 export const DELETE_FAILED_TEXT = 'Failed to delete message';
 
-class RefusedError extends Error {}
+export const ILL_FORMED_TEXT = 'The message holds broken characters and cannot be sent';
+
+// A high surrogate not followed by a low one, or a low one without its high one: such text would
+// reach the server as replacement characters, or be refused.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const isWellFormedText = (text: string) => !LONE_SURROGATE.test(text);
+
+class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+    // For a 429: how long the server asks to wait.
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+  }
+}
+
+// The wait a 429 names: seconds, or a date; a second when it names none. Never more than an hour.
+export function retryAfterMs(header: string | null, now = Date.now()): number {
+  const text = header?.trim() ?? '';
+  let wait = 1000;
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000;
+  else if (text && !Number.isNaN(Date.parse(text))) wait = Math.max(0, Date.parse(text) - now);
+  return Math.min(wait, 3600000);
+}
 
 type Sealing = { ok: true; content: string; encrypted: boolean } | { ok: false; toast: string };
 
@@ -129,192 +158,250 @@ async function retryText(get: () => AppState, messageId: string, resendLater: bo
   });
 }
 
-export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => ({
-  sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
-    const state = get();
-    const token = state.authToken;
-    const me = state.currentUser;
-    if (!me || !token) return;
-    const id = options.clientMessageId || generateLocalId();
-    const sentAt = Date.now();
+export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _store, env) => {
+  // Local ids of messages deleted while their send was in flight.
+  const deletedWhileSending = new Set<string>();
 
-    let wireContent = content;
-    let encrypted = false;
-    if (type === 'text') {
-      const peer = directPeerOf(state, chatId);
-      if (peer && (peer.blockedByCurrentUser || peer.hasBlockedCurrentUser)) {
-        get().addNotification(BLOCKED_TEXT, 'error');
-        return;
-      }
-      try {
-        const sealing = sealForChat(env, state, chatId, id, content, sentAt);
-        if (!sealing.ok) {
-          get().addNotification(sealing.toast, 'error');
-          return;
-        }
-        wireContent = sealing.content;
-        encrypted = sealing.encrypted;
-      } catch (error) {
-        console.warn('Failed to encrypt direct message:', error);
-        get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
-        return;
-      }
-    }
-
-    const optimistic: Message = {
-      id,
-      chatId,
-      senderId: me.id,
-      content,
-      type,
-      poll: null,
-      timestamp: sentAt,
-      encrypted,
-      edited: false,
-      readBy: [me.id],
-    };
-    const optional: Partial<Message> = {
-      fileName,
-      fileSize,
-      fileUrl: fileUrl || (type !== 'text' ? content : undefined),
-      durationMs: options.durationMs,
-      replyToId: options.replyToId,
-      replyPreview: options.replyPreview,
-      replySenderName: options.replySenderName,
-      forwardedFromId: options.forwardedFromId,
-      forwardedFromName: options.forwardedFromName,
-      // Until the server confirms it, the copy counts as pending, so a message list fetched
-      // meanwhile keeps it instead of dropping it.
-      clientStatus: options.clientStatus ?? 'sending',
-      clientError: options.clientError,
-      retryable: options.retryable,
-    };
-    for (const [key, value] of Object.entries(optional)) {
-      if (value !== undefined) (optimistic as any)[key] = value;
-    }
-
-    set((current) => layOverSend(current, optimistic, me.id));
-
-    const body: Record<string, unknown> = { messageId: id, content: wireContent, type };
-    const fields = {
-      fileName,
-      fileSize,
-      fileUrl,
-      durationMs: options.durationMs,
-      replyToId: options.replyToId,
-      replyPreview: options.replyPreview,
-      replySenderName: options.replySenderName,
-      forwardedFromId: options.forwardedFromId,
-      forwardedFromName: options.forwardedFromName,
-    };
-    for (const [key, value] of Object.entries(fields)) {
-      if (value !== undefined && value !== null && value !== '') body[key] = value;
-    }
-    // A quote of sealed text would travel in the clear: an encrypted message never carries one.
-    if (encrypted) delete body.replyPreview;
-
-    try {
-      const response = await fetch(endpoint(get, `/api/chats/${encodeURIComponent(chatId)}/messages`), {
-        method: 'POST',
-        headers: jsonHeaders(token),
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) {
-        const text = serverError(await readJsonLenient(response)) ?? SEND_FAILED_TEXT;
-        throw new RefusedError(text);
-      }
-      const confirmed = normalizeMessage(await readJson(response), chatId);
-      set((current) => confirmSend(current, chatId, id, confirmed, me.id));
-    } catch (error) {
-      console.warn('Failed to send message:', error);
-      // The server's refusal is shown as it came; a lost request gets a fixed text, never the
-      // browser's own ("Failed to fetch").
-      const text = error instanceof RefusedError ? error.message : get().t('chat.sendFailed');
-      // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
-      const keep = options.retainOnFailure || type === 'text';
-      if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
-      // fetch rejects with a TypeError when no answer came at all (no network, server away).
-      const unreachable = error instanceof TypeError;
-      const resend = type === 'text' && unreachable && options.resendOnReconnect !== false;
-      set((current) => rollBackSend(current, id, chatId, keep, text, resend));
-    }
-  },
-
-  // Sends a failed text message again under the same id, sealed anew.
-  retryMessage: (messageId) => retryText(get, messageId, true),
-
-  resendAfterReconnect: async () => {
-    for (const message of awaitingResend(get())) {
-      set((current) => clearResendMark(current, message.id));
-      await retryText(get, message.id, false);
-    }
-  },
-
-  editMessage: async (messageId, newText) => {
-    const state = get();
-    const token = state.authToken;
-    if (!token) return;
-    const message = findMessage(state, messageId);
-    // A message no longer held (deleted meanwhile) has no known chat: its text could be direct
-    // text, so nothing is sent in the clear.
-    if (!message || !state.currentUser) {
-      get().addNotification(EDIT_FAILED_TEXT, 'error');
-      return;
-    }
-    let wireContent = newText;
-    if (message.type === 'text' && message.chatId) {
-      try {
-        const sealing = sealForChat(env, state, message.chatId, messageId, newText, Date.now());
-        if (!sealing.ok) {
-          get().addNotification(sealing.toast, 'error');
-          return;
-        }
-        wireContent = sealing.content;
-      } catch (error) {
-        console.warn('Failed to encrypt edited direct message:', error);
-        get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
-        return;
-      }
-    }
-    // Each copy as it was, to put back if the server does not take the edit.
-    const before = heldCopies(get(), messageId);
-    set((current) => layOverEdit(current, messageId, newText));
-    let failure: string | undefined;
-    try {
-      const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
-        method: 'PUT',
-        headers: jsonHeaders(token),
-        body: JSON.stringify({ content: wireContent }),
-      });
-      if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? EDIT_FAILED_TEXT;
-    } catch (error) {
-      console.warn('Failed to edit message:', error);
-      failure = EDIT_FAILED_TEXT;
-    }
-    if (failure === undefined) return;
-    set((current) => rollBackEdit(current, messageId, newText, before));
-    get().addNotification(failure, 'error');
-  },
-
-  deleteMessage: async (messageId) => {
+  const removeOnServer = async (messageId: string): Promise<string | undefined> => {
     const token = get().authToken;
-    if (!token) return;
-    const removed = findMessage(get(), messageId);
-    const openChat = get().activeChat;
-    set((current) => takeOut(current, messageId));
-    let failure: string | undefined;
+    if (!token) return DELETE_FAILED_TEXT;
     try {
       const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
         method: 'DELETE',
         headers: authHeaders(token),
       });
-      if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? DELETE_FAILED_TEXT;
+      if (!response.ok) return serverError(await readJsonLenient(response)) ?? DELETE_FAILED_TEXT;
     } catch (error) {
       console.warn('Failed to delete message:', error);
-      failure = DELETE_FAILED_TEXT;
+      return DELETE_FAILED_TEXT;
     }
-    if (failure === undefined) return;
-    if (removed) set((current) => putBack(current, removed, openChat));
-    get().addNotification(failure, 'error');
-  },
-});
+    return undefined;
+  };
+
+  // Ids of messages already sent again after a 429, so a second refusal stays failed.
+  const autoResent = new Set<string>();
+  return {
+    sendMessage: async (chatId, content, type = 'text', fileName, fileSize, fileUrl, options = {}) => {
+      const state = get();
+      const token = state.authToken;
+      const me = state.currentUser;
+      if (!me || !token) return;
+      if (!isWellFormedText(content) || (fileName !== undefined && !isWellFormedText(fileName))) {
+        get().addNotification(ILL_FORMED_TEXT, 'error');
+        return;
+      }
+      const id = options.clientMessageId || generateLocalId();
+      const sentAt = Date.now();
+
+      let wireContent = content;
+      let encrypted = false;
+      if (type === 'text') {
+        const peer = directPeerOf(state, chatId);
+        if (peer && (peer.blockedByCurrentUser || peer.hasBlockedCurrentUser)) {
+          get().addNotification(BLOCKED_TEXT, 'error');
+          return;
+        }
+        try {
+          const sealing = sealForChat(env, state, chatId, id, content, sentAt);
+          if (!sealing.ok) {
+            get().addNotification(sealing.toast, 'error');
+            return;
+          }
+          wireContent = sealing.content;
+          encrypted = sealing.encrypted;
+        } catch (error) {
+          console.warn('Failed to encrypt direct message:', error);
+          get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
+          return;
+        }
+      }
+
+      const optimistic: Message = {
+        id,
+        chatId,
+        senderId: me.id,
+        content,
+        type,
+        poll: null,
+        timestamp: sentAt,
+        encrypted,
+        edited: false,
+        readBy: [me.id],
+      };
+      const optional: Partial<Message> = {
+        fileName,
+        fileSize,
+        fileUrl: fileUrl || (type !== 'text' ? content : undefined),
+        durationMs: options.durationMs,
+        width: options.width,
+        height: options.height,
+        replyToId: options.replyToId,
+        replyPreview: options.replyPreview,
+        replySenderName: options.replySenderName,
+        forwardedFromId: options.forwardedFromId,
+        forwardedFromName: options.forwardedFromName,
+        // Until the server confirms it, the copy counts as pending, so a message list fetched
+        // meanwhile keeps it instead of dropping it.
+        clientStatus: options.clientStatus ?? 'sending',
+        clientError: options.clientError,
+        retryable: options.retryable,
+      };
+      for (const [key, value] of Object.entries(optional)) {
+        if (value !== undefined) (optimistic as any)[key] = value;
+      }
+
+      set((current) => layOverSend(current, optimistic, me.id));
+
+      const body: Record<string, unknown> = { messageId: id, content: wireContent, type };
+      const fields = {
+        fileName,
+        fileSize,
+        fileUrl,
+        durationMs: options.durationMs,
+        width: options.width,
+        height: options.height,
+        replyToId: options.replyToId,
+        replyPreview: options.replyPreview,
+        replySenderName: options.replySenderName,
+        forwardedFromId: options.forwardedFromId,
+        forwardedFromName: options.forwardedFromName,
+        forwardedFromMessageId: options.forwardedFromMessageId,
+      };
+      for (const [key, value] of Object.entries(fields)) {
+        if (value !== undefined && value !== null && value !== '') body[key] = value;
+      }
+      // A quote of sealed text would travel in the clear: an encrypted message never carries one, and
+      // in a direct chat no message does, whatever its type (a file reply quotes sealed text too).
+      const direct = state.chats.find((candidate) => candidate.id === chatId)?.type === 'direct';
+      if (encrypted || direct || directPeerOf(state, chatId)) delete body.replyPreview;
+
+      try {
+        const response = await fetch(endpoint(get, `/api/chats/${encodeURIComponent(chatId)}/messages`), {
+          method: 'POST',
+          headers: jsonHeaders(token),
+          body: JSON.stringify(body),
+        });
+        if (!response.ok) {
+          const text = serverError(await readJsonLenient(response)) ?? SEND_FAILED_TEXT;
+          const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : 0;
+          throw new RefusedError(text, response.status, wait);
+        }
+        const confirmed = normalizeMessage(await readJson(response), chatId);
+        if (deletedWhileSending.delete(id)) {
+          // Deleted by the user while on its way: it goes now that the server names it.
+          set((current) => takeOut(current, confirmed.id));
+          void removeOnServer(confirmed.id);
+          return;
+        }
+        set((current) => confirmSend(current, chatId, id, confirmed, me.id));
+      } catch (error) {
+        if (deletedWhileSending.delete(id)) return;
+        console.warn('Failed to send message:', error);
+        // The server's refusal is shown as it came; a lost request gets a fixed text, never the
+        // browser's own ("Failed to fetch").
+        const text = error instanceof RefusedError ? error.message : get().t('chat.sendFailed');
+        // Text is kept as failed too, so nothing the user typed is lost; every failure is shown.
+        const limited = error instanceof RefusedError && error.status === 429;
+        const keep = options.retainOnFailure || type === 'text' || limited;
+        if (error instanceof RefusedError || keep) get().addNotification(text, 'error');
+        // fetch rejects with a TypeError when no answer came at all (no network, server away).
+        const unreachable = error instanceof TypeError;
+        const resend = type === 'text' && unreachable && options.resendOnReconnect !== false;
+        set((current) => rollBackSend(current, id, chatId, keep, text, resend));
+        // Too many messages: sent again by itself once the server's wait is over, once only.
+        if (limited && !autoResent.has(id)) {
+          autoResent.add(id);
+          setTimeout(() => {
+            if (findMessage(get(), id)?.clientStatus !== 'failed') return;
+            void get().sendMessage(chatId, content, type, fileName, fileSize, fileUrl, {
+              ...options,
+              clientMessageId: id,
+              clientStatus: 'sending',
+              clientError: undefined,
+            });
+          }, error.retryAfterMs);
+        }
+      }
+    },
+
+    // Sends a failed text message again under the same id, sealed anew.
+    retryMessage: (messageId) => retryText(get, messageId, true),
+
+    resendAfterReconnect: async () => {
+      for (const message of awaitingResend(get())) {
+        set((current) => clearResendMark(current, message.id));
+        await retryText(get, message.id, false);
+      }
+    },
+
+    editMessage: async (messageId, newText) => {
+      const state = get();
+      const token = state.authToken;
+      if (!token) return;
+      const message = findMessage(state, messageId);
+      // A message no longer held (deleted meanwhile) has no known chat: its text could be direct
+      // text, so nothing is sent in the clear.
+      if (!message || !state.currentUser) {
+        get().addNotification(EDIT_FAILED_TEXT, 'error');
+        return;
+      }
+      if (!isWellFormedText(newText)) {
+        get().addNotification(ILL_FORMED_TEXT, 'error');
+        return;
+      }
+      let wireContent = newText;
+      if (message.type === 'text' && message.chatId) {
+        try {
+          const sealing = sealForChat(env, state, message.chatId, messageId, newText, Date.now());
+          if (!sealing.ok) {
+            get().addNotification(sealing.toast, 'error');
+            return;
+          }
+          wireContent = sealing.content;
+        } catch (error) {
+          console.warn('Failed to encrypt edited direct message:', error);
+          get().addNotification(ENCRYPTION_FAILED_TEXT, 'error');
+          return;
+        }
+      }
+      // Each copy as it was, to put back if the server does not take the edit.
+      const before = heldCopies(get(), messageId);
+      set((current) => layOverEdit(current, messageId, newText));
+      let failure: string | undefined;
+      try {
+        const response = await fetch(endpoint(get, `/api/messages/${encodeURIComponent(messageId)}`), {
+          method: 'PUT',
+          headers: jsonHeaders(token),
+          body: JSON.stringify({ content: wireContent }),
+        });
+        if (!response.ok) failure = serverError(await readJsonLenient(response)) ?? EDIT_FAILED_TEXT;
+      } catch (error) {
+        console.warn('Failed to edit message:', error);
+        failure = EDIT_FAILED_TEXT;
+      }
+      if (failure === undefined) return;
+      set((current) => rollBackEdit(current, messageId, newText, before));
+      get().addNotification(failure, 'error');
+    },
+
+    deleteMessage: async (messageId) => {
+      const token = get().authToken;
+      if (!token) return;
+      const removed = findMessage(get(), messageId);
+      const openChat = get().activeChat;
+      set((current) => takeOut(current, messageId));
+      // A message the server does not hold yet: an upload stops, a send in flight is deleted once
+      // the server names it, and a failed one was never stored.
+      const status = removed?.clientStatus;
+      if (status) {
+        get().abortUpload(messageId);
+        if (status === 'sending') deletedWhileSending.add(messageId);
+        return;
+      }
+      const failure = await removeOnServer(messageId);
+      if (failure === undefined) return;
+      if (removed) set((current) => putBack(current, removed, openChat));
+      get().addNotification(failure, 'error');
+    },
+  };
+};

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse, resetApp, settle, signedInUser } from '../screens/access/testSupport';
 import { appStore } from '../store';
 import { App } from './App';
@@ -43,6 +43,16 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+});
+
+// The screens load on demand; transforming them the first time in this runner can take longer
+// than a screen query waits, which is not what these tests are about.
+beforeAll(async () => {
+  await Promise.all([
+    import('../screens/chat/ChatWindow'),
+    import('../screens/access/ConnectScreen'),
+    import('../screens/access/RegistrationScreen'),
+  ]);
 });
 
 describe('start-up', () => {
@@ -217,6 +227,25 @@ describe('the toast', () => {
     expect(screen.getByRole('alert').textContent).toBe('');
     expect(appStore.getState().notifications).toEqual([]);
     act(() => appStore.setState({ language: 'en' }));
+    await act(settle);
+  });
+
+  it.each([
+    ['closed with its button', (_id: string) => screen.getByRole('button', { name: 'Close' }).click()],
+    ['gone by itself', (id: string) => appStore.getState().removeNotification(id)],
+  ])('hands the focus back to where it came from when %s', async (_name, dismiss) => {
+    fakeActions(false, 'login');
+    drawApp();
+    await screen.findByRole('heading', { name: 'Sign In' });
+    const field = screen.getByLabelText('Username');
+    act(() => field.focus());
+    act(() => appStore.getState().addNotification('Welcome back', 'success'));
+    const close = screen.getByRole('button', { name: 'Close' });
+    act(() => close.focus());
+    expect(document.activeElement).toBe(close);
+    act(() => dismiss(appStore.getState().notifications[0]!.id));
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(document.activeElement).toBe(field);
     await act(settle);
   });
 });

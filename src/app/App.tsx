@@ -1,8 +1,11 @@
 // The shell, the app's top: start-up, the screen router, deep links, page metadata and the
 // effects that the lower floors reach through.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import type { CallEngine } from '../calls/CallEngine';
+import { CallScreen } from '../calls/CallScreen';
 import { prepareAnnouncer } from '../platform/announcer';
 import { appStore } from '../store';
+import { callEngineFor } from './callEngine';
 import { ScreenRouter } from './ScreenRouter';
 import { Splash } from './Splash';
 import { runStartupOnce } from './startup';
@@ -15,6 +18,10 @@ export function App() {
   const store = appStore;
   const [starting, setStarting] = useState(true);
   useShellEffects(store);
+
+  // One call engine for the whole run, made as the splash gives way, before the first screen.
+  // It lives as long as the page, so a remount (or a development double render) finds the same one.
+  const calls = useMemo<CallEngine | null>(() => (starting ? null : callEngineFor(store)), [starting]);
 
   useEffect(() => {
     prepareAnnouncer();
@@ -29,8 +36,8 @@ export function App() {
 
   return (
     <>
-      {starting ? <Splash /> : <ScreenRouter />}
-      {/* The call screen is drawn here, above the screen and below the toast. */}
+      {starting ? <Splash /> : <ScreenRouter calls={calls ?? undefined} />}
+      {calls && <CallScreen engine={calls} />}
       <Toast />
     </>
   );

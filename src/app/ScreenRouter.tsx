@@ -1,13 +1,20 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { ConnectScreen } from '../screens/access/ConnectScreen';
-import { RegistrationScreen } from '../screens/access/RegistrationScreen';
 import { SignInScreen } from '../screens/access/SignInScreen';
+import type { CallStarter } from '../screens/chat/controller';
 import { appStore, useAppStore } from '../store';
 import { Splash } from './Splash';
 
 // The signed-in area loads on demand, keeping the first screen's script small.
 const ChatWindow = lazy(() =>
   import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
+);
+
+// The other access screens load when they are shown: the sign-in screen comes first most often.
+const ConnectScreen = lazy(() =>
+  import('../screens/access/ConnectScreen').then((module) => ({ default: module.ConnectScreen })),
+);
+const RegistrationScreen = lazy(() =>
+  import('../screens/access/RegistrationScreen').then((module) => ({ default: module.RegistrationScreen })),
 );
 
 // "auth" is kept for stored states of older builds: it goes straight on to sign-in.
@@ -18,7 +25,7 @@ function AuthRedirect() {
   return null;
 }
 
-export function ScreenRouter() {
+export function ScreenRouter({ calls }: { calls?: CallStarter }) {
   const screen = useAppStore((state) => state.screen);
   switch (screen) {
     case 'auth':
@@ -26,15 +33,23 @@ export function ScreenRouter() {
     case 'login':
       return <SignInScreen />;
     case 'register':
-      return <RegistrationScreen />;
+      return (
+        <Suspense fallback={<Splash />}>
+          <RegistrationScreen />
+        </Suspense>
+      );
     case 'chat':
     case 'admin':
       return (
         <Suspense fallback={<Splash />}>
-          <ChatWindow />
+          <ChatWindow calls={calls} />
         </Suspense>
       );
     default:
-      return <ConnectScreen />;
+      return (
+        <Suspense fallback={<Splash />}>
+          <ConnectScreen />
+        </Suspense>
+      );
   }
 }

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { ToastNotification, ToastType } from '../core/records/types';
 import { useAppStore } from '../store';
 
@@ -25,8 +26,19 @@ export function Toast() {
 function ToastCard({ toast }: { toast: ToastNotification }) {
   const remove = useAppStore((state) => state.removeNotification);
   const language = useAppStore((state) => state.language);
+  const card = useRef<HTMLDivElement>(null);
+  // Where the focus came from, so a toast that goes while focused hands it back, not to the page.
+  const cameFrom = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = card.current;
+    return () => {
+      if (!element?.contains(document.activeElement)) return;
+      const back = cameFrom.current;
+      if (back?.isConnected) back.focus({ preventScroll: true });
+    };
+  }, []);
   return (
-    <div key={toast.id} className={`toast toast-${toast.type}`}>
+    <div key={toast.id} ref={card} className={`toast toast-${toast.type}`}>
       <svg className="toast-icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
         <path
           d={GLYPH[toast.type] ?? GLYPH.info}
@@ -42,6 +54,9 @@ function ToastCard({ toast }: { toast: ToastNotification }) {
         className="toast-close"
         aria-label={CLOSE_LABEL[language] ?? CLOSE_LABEL.en}
         onClick={() => remove(toast.id)}
+        onFocus={(event) => {
+          if (event.relatedTarget instanceof HTMLElement) cameFrom.current = event.relatedTarget;
+        }}
       >
         <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
           <path d={GLYPH.error} fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />

@@ -262,10 +262,35 @@ describe('opening caches', () => {
   });
 
   it('clears both caches', () => {
-    openDirectEnvelope('bob', seal(), bob);
+    const envelope = seal();
+    clearEnvelopeCaches();
+    openDirectEnvelope('bob', envelope, bob);
     expect(envelopeCacheSizes()).toEqual({ opened: 1, sharedKeys: 1 });
     clearEnvelopeCaches();
     expect(envelopeCacheSizes()).toEqual({ opened: 0, sharedKeys: 0 });
+  });
+});
+
+describe('sealing caches', () => {
+  it('many messages to one peer cost one key agreement per reader, and every box still opens', () => {
+    clearEnvelopeCaches();
+    const envelopes = Array.from({ length: 20 }, (_, index) => seal(`text ${index}`, 'chat-1', `m${index}`));
+    // The peer's box and the sender's own copy.
+    expect(envelopeCacheSizes().sharedKeys).toBe(2);
+    expect(new Set(envelopes.map((envelope) => outerOf(envelope).recipients.bob.nonce)).size).toBe(20);
+    clearEnvelopeCaches();
+    envelopes.forEach((envelope, index) => {
+      expect(openDirectEnvelope('bob', envelope, bob)?.plaintext).toBe(`text ${index}`);
+      expect(openDirectEnvelope('alice', envelope, alice)?.plaintext).toBe(`text ${index}`);
+    });
+  });
+
+  it('a sender pair whose halves do not belong together is refused even after a good send', () => {
+    seal();
+    const broken = { publicKey: bob.publicKey, privateKey: alice.privateKey };
+    expect(() => buildDirectEnvelope('chat-1', 1, 'm', 'x', bob.publicKey, 'bob', broken, 'alice')).toThrow(
+      'sender key pair does not match',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import nacl from 'tweetnacl';
 import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from './bytes';
 import { decodeKey, type KeyPair } from './keyPair';
+import { cachedSharedKey, checkOwnPair } from './sharedKeys';
 
 export const ENVELOPE_PREFIX = 'e2ee:v1:';
 export const ENVELOPE_VERSION = 1;
@@ -81,16 +82,6 @@ export function decodeEnvelope(value: unknown): DirectEnvelope | undefined {
   }
 }
 
-// Throws when a key is not base64 of 32 bytes, or the sender's keys do not belong together
-// (the recipient could never open such a box, while the sender's own copy would still open).
-function senderSecretKey(senderKeyPair: KeyPair): Uint8Array {
-  const secretKey = decodeKey(senderKeyPair.privateKey);
-  const publicKey = decodeKey(senderKeyPair.publicKey);
-  const derived = nacl.box.keyPair.fromSecretKey(secretKey).publicKey;
-  if (!nacl.verify(derived, publicKey)) throw new Error('sender key pair does not match');
-  return secretKey;
-}
-
 function seal(
   chatId: string,
   createdAt: number,
@@ -98,10 +89,10 @@ function seal(
   plaintext: string,
   readerPublicKey: string,
   readerUserId: string,
-  secretKey: Uint8Array,
+  senderKeyPair: KeyPair,
   senderUserId: string,
 ): SealedBox {
-  const readerKey = decodeKey(readerPublicKey);
+  const shared = cachedSharedKey(readerPublicKey, senderKeyPair);
   const nonce = nacl.randomBytes(NONCE_LENGTH);
   const inner = JSON.stringify({
     version: ENVELOPE_VERSION,
@@ -113,7 +104,7 @@ function seal(
     createdAt,
     plaintext,
   });
-  const ciphertext = nacl.box(utf8Encode(inner), nonce, readerKey, secretKey);
+  const ciphertext = nacl.box.after(utf8Encode(inner), nonce, shared);
   return { nonce: encodeBase64(nonce), ciphertext: encodeBase64(ciphertext) };
 }
 
@@ -127,7 +118,7 @@ export function sealForReader(
   senderKeyPair: KeyPair,
   senderUserId: string,
 ): SealedBox {
-  const secretKey = senderSecretKey(senderKeyPair);
+  checkOwnPair(senderKeyPair);
   return seal(
     chatId,
     createdAt,
@@ -135,7 +126,7 @@ export function sealForReader(
     plaintext,
     readerPublicKey,
     readerUserId,
-    secretKey,
+    senderKeyPair,
     senderUserId,
   );
 }
@@ -151,10 +142,10 @@ export function buildDirectEnvelope(
   senderKeyPair: KeyPair,
   senderUserId: string,
 ): string {
-  const secretKey = senderSecretKey(senderKeyPair);
+  checkOwnPair(senderKeyPair);
   const common = [chatId, createdAt, messageId, plaintext] as const;
-  const senderBox = seal(...common, senderKeyPair.publicKey, senderUserId, secretKey, senderUserId);
-  const recipientBox = seal(...common, recipientPublicKey, recipientUserId, secretKey, senderUserId);
+  const senderBox = seal(...common, senderKeyPair.publicKey, senderUserId, senderKeyPair, senderUserId);
+  const recipientBox = seal(...common, recipientPublicKey, recipientUserId, senderKeyPair, senderUserId);
   // No prototype, so no user id can land on an inherited property.
   const recipients: Record<string, SealedBox> = Object.create(null);
   recipients[senderUserId] = senderBox;

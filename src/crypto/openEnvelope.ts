@@ -8,13 +8,14 @@ import {
   NONCE_LENGTH,
   type OpenedDirectMessage,
 } from './envelope';
-import { decodeKey, type KeyPair } from './keyPair';
+import type { KeyPair } from './keyPair';
 import { LruCache } from './lruCache';
+import { cachedSharedKey, clearSharedKeys, plainSharedKey, sharedKeyCount } from './sharedKeys';
 
 // Opening runs for every encrypted message on every draw, so both the Curve25519 step
 // (per sender key and own pair) and whole results (per envelope text) are remembered.
 export const OPENED_CACHE_CAPACITY = 16384;
-export const SHARED_KEY_CACHE_CAPACITY = 1024;
+export { SHARED_KEY_CACHE_CAPACITY } from './sharedKeys';
 
 type SharedKeyOf = (senderPublicKey: string, keyPair: KeyPair) => Uint8Array;
 
@@ -38,22 +39,7 @@ interface OpenedEntry extends Opening {
 
 const NOT_OPENED: Opening = Object.freeze({ result: undefined, senderPublicKey: '' });
 
-const sharedKeys = new LruCache<string, Uint8Array>(SHARED_KEY_CACHE_CAPACITY);
 const opened = new LruCache<string, OpenedEntry>(OPENED_CACHE_CAPACITY);
-
-function plainSharedKey(senderPublicKey: string, keyPair: KeyPair): Uint8Array {
-  return nacl.box.before(decodeKey(senderPublicKey), decodeKey(keyPair.privateKey));
-}
-
-function cachedSharedKey(senderPublicKey: string, keyPair: KeyPair): Uint8Array {
-  const key = `${keyPair.publicKey}\n${keyPair.privateKey}\n${senderPublicKey}`;
-  let shared = sharedKeys.get(key);
-  if (shared === undefined) {
-    shared = plainSharedKey(senderPublicKey, keyPair);
-    sharedKeys.set(key, shared);
-  }
-  return shared;
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
@@ -175,11 +161,10 @@ export function openDirectEnvelopeUncached(
 
 // For sign-out and key changes: drops remembered plaintexts and wipes the shared keys.
 export function clearEnvelopeCaches(): void {
-  for (const key of sharedKeys.values()) key.fill(0);
-  sharedKeys.clear();
+  clearSharedKeys();
   opened.clear();
 }
 
 export function envelopeCacheSizes(): { opened: number; sharedKeys: number } {
-  return { opened: opened.size, sharedKeys: sharedKeys.size };
+  return { opened: opened.size, sharedKeys: sharedKeyCount() };
 }

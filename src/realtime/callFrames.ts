@@ -10,6 +10,7 @@ export const CALL_FRAME_TYPES: ReadonlySet<string> = new Set([
   'call_ice_candidate',
   'call_connected',
   'call_video_state',
+  'call_audio_state',
   'call_taken',
   'call_reject',
   'call_end',

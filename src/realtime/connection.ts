@@ -127,7 +127,7 @@ async function refreshAfterReconnect(store: AppStore, connection: RealtimeConnec
   connection.refreshOnOpen = false;
   await Promise.allSettled([state.fetchUsers(), state.fetchChats()]);
   const activeChat = store.getState().activeChat;
-  if (activeChat) await store.getState().fetchMessages(activeChat);
+  if (activeChat) await store.getState().refreshMessages(activeChat);
 }
 
 function closeByClient(connection: RealtimeConnection): void {

@@ -11,6 +11,7 @@ import {
   handleMessagesRead,
   handleNewMessage,
 } from './messageEvents';
+import { handlePollUpdated } from './pollEvents';
 import { handleUserOnline, handleUserUpdated } from './userEvents';
 
 export const UPDATE_AVAILABLE_TEXT = 'A new application update is available';
@@ -75,6 +76,7 @@ const HANDLERS: Record<string, Handler> = {
   chat_deleted: handleChatDeleted,
   typing: handleTyping,
   messages_read: handleMessagesRead,
+  poll_updated: handlePollUpdated,
   kicked,
   maintenance,
 };

@@ -1,14 +1,16 @@
 // The one store of the client, composed from the slices below it; screens read it with selectors.
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { attachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
 import { botActions } from '../api/bots';
 import { chatManagementActions } from '../api/chatManagement';
 import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
 import { keyTrustActions } from '../api/keyTrust';
-import { messageFetchActions } from '../api/messageFetch';
+import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
 import { messageSendActions } from '../api/messageSend';
+import { pollActions } from '../api/polls';
 import { settingsActions } from '../api/settings';
 import { userManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
@@ -25,6 +27,7 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
   return createStore<AppState>()((set, get, store) => ({
     ...initialSessionState(),
     ...initialDataState(),
+    ...initialMessagePageState(),
     ...initialViewState(),
     ...storedPreferences(),
     ...localActions(set, get, store, env),
@@ -40,6 +43,8 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
     ...botActions(set, get, store, env),
     ...settingsActions(set, get, store, env),
     ...keyTrustActions(set, get, store, env),
+    ...pollActions(set, get, store, env),
+    ...attachmentActions(set, get, store, env),
   }));
 }
 

@@ -47,7 +47,8 @@ export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) 
       messages: Object.hasOwn(state.allMessages, chatId) ? state.allMessages[chatId] : [],
     }));
     publishAppState(get().websocket, chatId);
-    void get().fetchMessages(chatId);
+    // A chat fetched before gets only what is newer; a first visit gets the newest page.
+    void get().refreshMessages(chatId);
     void get().markAsRead(chatId);
   },
 

@@ -1,9 +1,12 @@
 import type { StoreApi } from 'zustand/vanilla';
+import type { AttachmentActions, AttachmentState } from '../api/attachments';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
 import type { KeyTrustActions, KeyTrustState } from '../api/keyTrust';
+import type { MessageFetchActions, MessagePageState } from '../api/messageFetch';
 import type { MessageSendActions } from '../api/messageSend';
+import type { PollActions } from '../api/polls';
 import type { SettingsActions } from '../api/settings';
 import type { UserManagementActions } from '../api/userManagement';
 import type { TranslationKey } from '../core/i18n';
@@ -106,15 +109,14 @@ export interface RealtimeActions {
   closeRealtime(): void;
 }
 
-export interface DataActions {
+export interface DataActions extends MessageFetchActions {
   fetchUsers(): Promise<void>;
   fetchChats(): Promise<void>;
-  fetchMessages(chatId: string): Promise<void>;
-  markAsRead(chatId: string): Promise<void>;
 }
 
 export type AppState = SessionState &
   DataState &
+  MessagePageState &
   ViewState &
   PreferenceState &
   LocalActions &
@@ -128,7 +130,10 @@ export type AppState = SessionState &
   BotActions &
   SettingsActions &
   KeyTrustState &
-  KeyTrustActions;
+  KeyTrustActions &
+  PollActions &
+  AttachmentState &
+  AttachmentActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];

@@ -181,6 +181,7 @@ describe('sign-in and registration on a CAPTCHA server', () => {
       captchaMode: 'local',
       authLimitPerAddress: 1000,
       authLimitPerName: 1000,
+      signinSlowdownAfter: 1000,
     });
     await createAccount(server, 'alice', 'secret1');
   });

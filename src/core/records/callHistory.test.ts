@@ -66,11 +66,11 @@ describe('describeCallHistory', () => {
     ['declined, caller', { outcome: 'declined' }, 'alice', 'outgoing', 'Outgoing | Voice call'],
     ['declined, callee', { outcome: 'declined' }, 'bob', 'declined', 'Declined call | Voice call'],
     [
-      'missed, caller',
+      'missed, caller: nobody answered',
       { outcome: 'missed', callType: 'video' },
       'alice',
       'missed',
-      'Missed call | Video call',
+      'No answer | Video call',
     ],
     ['missed, callee', { outcome: 'missed', callType: 'video' }, 'bob', 'missed', 'Missed call | Video call'],
     ['busy', { outcome: 'busy' }, 'alice', 'busy', 'Busy | Voice call'],

@@ -102,7 +102,8 @@ export function describeCallHistory(
         ? label('outgoing', direction, kind)
         : label('declined', t('call.historyDeclined'), kind);
     case 'missed':
-      return label('missed', t('call.historyMissed'), kind);
+      // The caller's side of a call nobody picked up: it was not missed by the caller.
+      return label('missed', t(outgoing ? 'call.noAnswer' : 'call.historyMissed'), kind);
     case 'busy':
       return label('busy', t('call.historyBusy'), kind);
     case 'unreachable':

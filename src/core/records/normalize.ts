@@ -114,6 +114,12 @@ export function normalizeMessage(input: unknown, requestedChatId?: string): Mess
   assignIfPresent(message, 'fileSize', Number.isFinite(fileSize) && fileSize >= 0 ? fileSize : undefined);
   assignIfPresent(message, 'fileUrl', text(snakeThenCamel(raw, 'file_url', 'fileUrl')));
   assignIfPresent(message, 'durationMs', positiveDuration(raw));
+  const width = Number(raw.width);
+  const height = Number(raw.height);
+  if (Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) {
+    message.width = width;
+    message.height = height;
+  }
   assignIfPresent(message, 'replyToId', text(snakeThenCamel(raw, 'reply_to_id', 'replyToId')));
   assignIfPresent(message, 'replyPreview', text(snakeThenCamel(raw, 'reply_preview', 'replyPreview')));
   assignIfPresent(
@@ -151,6 +157,9 @@ export function serverConfigFromInfo(input: unknown): ServerConfig {
     maxBotMemoryMB: Number(firstNonEmpty(raw, 'maxBotMemoryMB') ?? DEFAULT_MAX_BOT_MEMORY_MB),
     callIceServers: Array.isArray(raw.callIceServers) ? (raw.callIceServers as IceServerEntry[]) : [],
     relayOnly: raw.relayOnly === undefined || raw.relayOnly === null || Boolean(raw.relayOnly),
+    ...(Number.isInteger(raw.maxMessageLength) && (raw.maxMessageLength as number) > 0
+      ? { maxMessageLength: raw.maxMessageLength as number }
+      : {}),
   };
 }
 

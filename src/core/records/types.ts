@@ -67,6 +67,9 @@ export interface Message {
   fileSize?: number;
   fileUrl?: string;
   durationMs?: number;
+  // A picture's or video's size in pixels, measured when it was sent, so its box keeps the shape.
+  width?: number;
+  height?: number;
   replyToId?: string;
   replyPreview?: string;
   replySenderName?: string;
@@ -100,6 +103,8 @@ export interface ServerConfig {
   serverName: string;
   encryptionEnabled: boolean;
   maxBotMemoryMB?: number;
+  // Characters a message may hold; absent when the server does not say.
+  maxMessageLength?: number;
   callIceServers: IceServerEntry[];
   relayOnly: boolean;
   [extra: string]: unknown;

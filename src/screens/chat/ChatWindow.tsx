@@ -20,9 +20,16 @@ import { ForwardPicker } from './dialogs/ForwardPicker';
 import { NewConversationDialog } from './dialogs/NewConversationDialog';
 import { NewGroupDialog } from './dialogs/NewGroupDialog';
 import { chatAvatar, chatSubtitle, chatTitle, isGroupLike, peerOf } from './displayRules';
+import { ChatInfoPanel } from './info/ChatInfoPanel';
+import { infoPanelPlacement } from './info/infoRules';
 import { conversationOnScreen, paneLayout } from './layout';
 import { Sidebar } from './list/Sidebar';
+import { DropTarget } from './media/DropTarget';
+import { EncryptionNote } from './media/EncryptionNote';
+import { MediaViewer } from './media/MediaViewer';
+import { VideoLinkPlayer } from './media/VideoLink';
 import { MessageTexts } from './messageText';
+import { PollDialog } from './polls/PollDialog';
 import { chatTexts } from './texts';
 import { KeyRecovery } from './trust/KeyRecovery';
 import { SecurityCodeDialog } from './trust/SecurityCodeDialog';
@@ -173,11 +180,20 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
           ) : null}
         </main>
       )}
+      {chat && showChatInfo && (
+        <ChatInfoPanel
+          key={chat.id}
+          chat={chat}
+          controller={controller}
+          placement={infoPanelPlacement(width)}
+        />
+      )}
       {showNewChat && <NewConversationDialog controller={controller} />}
       {showNewGroup && <NewGroupDialog controller={controller} />}
       <ForwardPicker controller={controller} />
       {securityCodeFor && <SecurityCodeDialog controller={controller} peerId={securityCodeFor} />}
       <KeyRecovery controller={controller} />
+      <PollDialog controller={controller} />
       <ConfirmDeleteDialog controller={controller} />
       {settingsOpen && <SettingsDialog onClose={() => view.setState({ settingsOpen: false })} />}
     </div>
@@ -234,6 +250,7 @@ function Conversation({
             : undefined
         }
       />
+      {direct && !chat.isChannel && <EncryptionNote />}
       <MessageList chat={chat} controller={controller} />
       {botStart && (
         <button
@@ -246,6 +263,9 @@ function Conversation({
       )}
       <MessageMenu controller={controller} onForward={(id) => controller.view.setState({ forwardId: id })} />
       <ComposerArea chat={chat} controller={controller} narrow={narrow} />
+      <DropTarget controller={controller} />
+      <MediaViewer controller={controller} />
+      <VideoLinkPlayer controller={controller} />
     </>
   );
 }

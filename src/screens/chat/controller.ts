@@ -1,9 +1,13 @@
+import type { ChatSettingsChanges } from '../../api/chatManagement';
 import { type OutgoingMessage, sendOutgoing } from '../../api/messageSend';
+import type { PollCreation, PollDraft } from '../../api/polls';
 import { directPeerOf, forwardSourceOf } from '../../core/records/rules';
 import type { Message, User } from '../../core/records/types';
+import { isEnvelope } from '../../crypto';
 import type { AppStore } from '../../store/types';
 import { TypingReporter } from './composer/typing';
 import { SwipeTracker } from './conversation/swipe';
+import { forwardTexts } from './dialogs/forwardTexts';
 import { displayContextMemo } from './displayContext';
 import {
   buildReplyMeta,
@@ -14,9 +18,10 @@ import {
   senderName,
   shownText,
 } from './displayRules';
+import { MediaController } from './media/mediaController';
 import type { MessageTexts } from './messageText';
 import { chatTexts } from './texts';
-import type { ChatViewStore } from './viewState';
+import { type ChatViewStore, EMPTY_POLL_DRAFT } from './viewState';
 
 // The newest own text message of a chat, the one Arrow Up edits (failed sends are left out).
 export function lastEditableOwn(
@@ -65,6 +70,7 @@ export interface CallStarter {
 export class ChatController {
   readonly typing: TypingReporter;
   readonly swipe: SwipeTracker;
+  readonly media: MediaController;
   // The next change of the message list scrolls to the newest message at once.
   stickToBottomOnce = false;
   list: ListHandle | null = null;
@@ -81,6 +87,7 @@ export class ChatController {
     readonly calls?: CallStarter,
   ) {
     this.typing = new TypingReporter(store);
+    this.media = new MediaController(store, this);
     this.context = displayContextMemo(texts);
     this.swipe = new SwipeTracker({
       setOffset: (id, offset, dragging) =>
@@ -211,6 +218,7 @@ export class ChatController {
       draggingId: null,
       outlinedId: null,
     });
+    this.media.chatChanged();
   }
 
   // ---- composer
@@ -312,8 +320,11 @@ export class ChatController {
     void sendOutgoing(this.store.getState(), chatId, message);
   }
 
+  // Text is sealed and sent again; an attachment is uploaded again, or only sent when its file is stored.
   retry(messageId: string): void {
-    void this.store.getState().retryMessage(messageId);
+    const message = this.openMessage(messageId);
+    if (message && message.type !== 'text') this.media.retryUpload(messageId);
+    else void this.store.getState().retryMessage(messageId);
   }
 
   // Deleting cannot be undone, so the menu only asks; the dialog's answer deletes.
@@ -344,10 +355,17 @@ export class ChatController {
     this.focusComposer();
   }
 
-  // Sends a copy of a message to a chat, naming its first author (a hidden author stays hidden).
+  // Sends a copy of a message to a chat. The server names the first author from the source
+  // message; the attribution sent here only fills the optimistic copy until its answer arrives.
   forward(message: Message, targetChatId: string): void {
     const state = this.store.getState();
     const ctx = this.ctx();
+    const text = shownText(message, this.texts);
+    // A sealed message that could not be opened would go out as its envelope.
+    if (message.encrypted && isEnvelope(text)) {
+      state.addNotification(forwardTexts(state.language).undecryptable, 'error');
+      return;
+    }
     let sourceId: string | undefined;
     let sourceName: string | undefined;
     if (forwardSourceOf(message).isForwarded) {
@@ -359,24 +377,101 @@ export class ChatController {
       sourceName = senderName(ctx.usersById.get(message.senderId), ctx.t);
     }
     const options = {
+      forwardedFromMessageId: message.id,
       ...(sourceId ? { forwardedFromId: sourceId } : {}),
       ...(sourceName ? { forwardedFromName: sourceName } : {}),
     };
     if (targetChatId === state.activeChat) this.stickToBottomOnce = true;
     if (message.type === 'poll') {
-      const question = pollLines(message.poll).question || shownText(message, this.texts);
+      const question = pollLines(message.poll).question || text;
       this.send(targetChatId, { text: `${chatTexts(state.language).poll}: ${question}`, options });
     } else {
       this.send(targetChatId, {
-        text: shownText(message, this.texts),
+        text,
         type: message.type,
         fileName: message.fileName,
         fileSize: message.fileSize,
         fileUrl: message.fileUrl,
-        options,
+        options: { ...options, ...(message.durationMs ? { durationMs: message.durationMs } : {}) },
       });
     }
     if (targetChatId === state.activeChat) this.scrollToBottomNow();
+  }
+
+  // ---- chat info panel
+
+  saveChatSettings(chatId: string, changes: ChatSettingsChanges): Promise<boolean> {
+    return this.store.getState().updateChatSettings(chatId, changes);
+  }
+
+  setPeerBlocked(userId: string, blocked: boolean): Promise<boolean> {
+    return this.store.getState().setUserBlocked(userId, blocked);
+  }
+
+  // A deleted chat also takes a narrow screen back to the list.
+  async deleteChat(chatId: string, scope: 'self' | 'all'): Promise<boolean> {
+    const done = await this.store.getState().deleteChat(chatId, scope);
+    if (done) this.view.setState({ mobileConversationOpen: false });
+    return done;
+  }
+
+  leaveChat(chatId: string): void {
+    void this.store.getState().leaveGroup(chatId);
+    this.view.setState({ mobileConversationOpen: false });
+  }
+
+  // Answers the server's refusal text, or null when the member was added.
+  async addMember(chatId: string, userId: string): Promise<string | null> {
+    const state = this.store.getState();
+    if (await state.addToGroup(chatId, userId)) return null;
+    return this.store.getState().notifications.at(-1)?.text ?? '';
+  }
+
+  removeMember(chatId: string, userId: string): void {
+    void this.store.getState().removeFromGroup(chatId, userId);
+  }
+
+  makeChannelAdmin(chatId: string, userId: string): void {
+    void this.store.getState().makeChannelAdmin(chatId, userId);
+  }
+
+  removeChannelAdmin(chatId: string, userId: string): void {
+    void this.store.getState().removeChannelAdmin(chatId, userId);
+  }
+
+  // ---- polls
+
+  openPollDialog(): void {
+    this.view.setState({ pollDialogOpen: true });
+  }
+
+  closePollDialog(): void {
+    this.view.setState({ pollDialogOpen: false });
+  }
+
+  editPollDraft(change: Partial<PollDraft>): void {
+    this.view.setState((state) => ({ pollDraft: { ...state.pollDraft, ...change } }));
+  }
+
+  // A created poll closes and resets the dialog; a refusal keeps it open and is answered.
+  async createPoll(): Promise<PollCreation> {
+    const chatId = this.store.getState().activeChat;
+    if (!chatId) return { ok: false };
+    const result = await this.store.getState().createPoll(chatId, this.view.getState().pollDraft);
+    if (result.ok) {
+      this.view.setState({ pollDialogOpen: false, pollDraft: EMPTY_POLL_DRAFT });
+      this.stickToBottomOnce = true;
+      this.scrollToBottomNow();
+    }
+    return result;
+  }
+
+  votePoll(pollId: string, optionIndex: number): void {
+    void this.store.getState().votePoll(pollId, optionIndex);
+  }
+
+  endPoll(pollId: string): void {
+    void this.store.getState().closePoll(pollId);
   }
 
   // ---- list
@@ -386,8 +481,32 @@ export class ChatController {
     requestAnimationFrame(() => this.list?.scrollToBottom(true));
   }
 
-  jumpToMessage(messageId: string): void {
-    if (!this.list?.jumpTo(messageId)) return;
+  // Near the top of the list: the page before the oldest held message.
+  loadOlderMessages(): void {
+    const chatId = this.store.getState().activeChat;
+    if (chatId) void this.store.getState().fetchOlderMessages(chatId);
+  }
+
+  // Near the end of a list that a jump left short of the newest message.
+  loadNewerMessages(): void {
+    const { activeChat: chatId, historyEnds } = this.store.getState();
+    if (chatId && historyEnds[chatId]?.hasNewer) void this.store.getState().fetchNewerMessages(chatId);
+  }
+
+  // A message that is not loaded (a reply's original, a notification's message) is fetched with
+  // the page around it first.
+  async jumpToMessage(messageId: string): Promise<void> {
+    if (!this.list?.jumpTo(messageId)) {
+      const chatId = this.store.getState().activeChat;
+      if (!chatId || !(await this.store.getState().fetchMessagesAround(chatId, messageId))) return;
+      // The list draws the new page within a few frames.
+      let found = false;
+      for (let frame = 0; frame < 10 && !found; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        found = !!this.list?.jumpTo(messageId);
+      }
+      if (!found) return;
+    }
     clearTimeout(this.#outlineTimer);
     this.view.setState({ outlinedId: messageId });
     this.#outlineTimer = setTimeout(() => {

@@ -187,6 +187,8 @@ export function isImageAddress(value: string | undefined): value is string {
 }
 
 export function chatAvatar(chat: Chat, ctx: Pick<DisplayContext, 'me' | 'usersById'>): AvatarView {
+  // A group's or channel's own picture, as every member gets it from the server.
+  if (chat.type !== 'direct' && isImageAddress(chat.avatar)) return { kind: 'image', src: chat.avatar };
   if (chat.isChannel) return { kind: 'channel' };
   if (chat.type === 'group') return { kind: 'group' };
   if (chat.type === 'channel') return { kind: 'channel' };

@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { PollDraft } from '../../api/polls';
 
 export interface MenuState {
   messageId: string;
@@ -36,7 +37,17 @@ export interface ChatViewState {
   // The message whose deletion waits for the user's answer.
   confirmDeleteId: string | null;
   unread: UnreadMark | null;
+  // The poll dialog: its fields survive closing it; only a created poll resets them.
+  pollDialogOpen: boolean;
+  pollDraft: PollDraft;
 }
+
+export const EMPTY_POLL_DRAFT: PollDraft = {
+  question: '',
+  options: ['', ''],
+  multipleChoice: false,
+  anonymous: false,
+};
 
 export type ChatViewStore = StoreApi<ChatViewState>;
 
@@ -57,5 +68,7 @@ export function createChatViewStore(): ChatViewStore {
     securityCodeFor: null,
     confirmDeleteId: null,
     unread: null,
+    pollDialogOpen: false,
+    pollDraft: EMPTY_POLL_DRAFT,
   }));
 }

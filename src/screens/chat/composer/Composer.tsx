@@ -30,6 +30,8 @@ export interface ComposerProps {
   onAttach?: () => void;
   onPoll?: () => void;
   onRecord?: () => void;
+  // Files pasted into the field (pictures from the clipboard) are sent like picked ones.
+  onPasteFiles?: (files: File[]) => void;
   onToggleRecordMode(): void;
   onTextInput(text: string): void;
   onSubmit(text: string): void;
@@ -38,7 +40,12 @@ export interface ComposerProps {
   onEscape?(): boolean;
   // Arrow Up in an empty field: true when an own message went into editing.
   onEditLast?(): boolean;
+  // Characters the server takes; longer text is not sent.
+  maxLength?: number;
 }
+
+// The longest text a server takes when it does not say.
+export const DEFAULT_MAX_MESSAGE_LENGTH = 8000;
 
 export function Composer(props: ComposerProps) {
   const { texts, editingId, initialText } = props;
@@ -90,9 +97,11 @@ export function Composer(props: ComposerProps) {
     if (next.trim()) setEmojiOpen(false);
   };
 
+  const maxLength = props.maxLength ?? DEFAULT_MAX_MESSAGE_LENGTH;
+  const tooLong = text.trim().length > maxLength;
   const submit = () => {
     const trimmed = text.trim();
-    if (!trimmed) return;
+    if (!trimmed || trimmed.length > maxLength) return;
     props.onSubmit(trimmed);
     if (!editingId) setText('');
   };
@@ -144,110 +153,126 @@ export function Composer(props: ComposerProps) {
   const placeholder = texts.placeholder;
 
   return (
-    <div className="composer">
-      <IconButton
-        label={props.attachTitle}
-        className="composer-icon"
-        disabled={!props.onAttach}
-        onClick={props.onAttach}
-      >
-        <PaperclipIcon />
-      </IconButton>
-      {props.showPoll && (
-        <IconButton
-          label={props.pollTitle}
-          className="composer-icon"
-          disabled={!props.onPoll}
-          onClick={props.onPoll}
-        >
-          <PollIcon />
-        </IconButton>
+    <>
+      {tooLong && (
+        <div id="composer-too-long" className="composer-too-long" role="alert">
+          {texts.tooLong(text.trim().length, maxLength)}
+        </div>
       )}
-      <div className="composer-field" ref={panelArea}>
-        <textarea
-          ref={field}
-          rows={1}
-          value={text}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          onChange={(event) => change(event.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        {showEmoji && (
+      <div className="composer">
+        <IconButton
+          label={props.attachTitle}
+          className="composer-icon"
+          disabled={!props.onAttach}
+          onClick={props.onAttach}
+        >
+          <PaperclipIcon />
+        </IconButton>
+        {props.showPoll && (
+          <IconButton
+            label={props.pollTitle}
+            className="composer-icon"
+            disabled={!props.onPoll}
+            onClick={props.onPoll}
+          >
+            <PollIcon />
+          </IconButton>
+        )}
+        <div className="composer-field" ref={panelArea}>
+          <textarea
+            ref={field}
+            rows={1}
+            value={text}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            aria-invalid={tooLong || undefined}
+            aria-describedby={tooLong ? 'composer-too-long' : undefined}
+            onChange={(event) => change(event.target.value)}
+            onKeyDown={onKeyDown}
+            onPaste={(event) => {
+              const files = [...event.clipboardData.files];
+              if (files.length === 0 || !props.onPasteFiles) return;
+              event.preventDefault();
+              props.onPasteFiles(files);
+            }}
+          />
+          {showEmoji && (
+            <button
+              type="button"
+              className="btn-icon composer-emoji"
+              title={texts.emoji}
+              aria-label={texts.emoji}
+              aria-expanded={emojiOpen}
+              onClick={(event) => {
+                event.stopPropagation();
+                setEmojiOpen((open) => !open);
+              }}
+            >
+              <SmileIcon />
+            </button>
+          )}
+          {emojiOpen && showEmoji && (
+            // biome-ignore lint/a11y/noStaticElementInteractions: clicks only stop here; the emoji buttons take the keys
+            <div
+              className="emoji-panel"
+              onClick={(e) => e.stopPropagation()}
+              onKeyDown={(event) => {
+                if (event.key !== 'Escape') return;
+                event.stopPropagation();
+                setEmojiOpen(false);
+                field.current?.focus();
+              }}
+            >
+              {composerEmojis.map((emoji) => (
+                <button
+                  key={emoji}
+                  type="button"
+                  className="emoji-button"
+                  onPointerDown={(event) => event.preventDefault()}
+                  onClick={() => addEmoji(emoji)}
+                >
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+        {showSend ? (
           <button
             type="button"
-            className="btn-icon composer-emoji"
-            title={texts.emoji}
-            aria-label={texts.emoji}
-            aria-expanded={emojiOpen}
-            onClick={(event) => {
-              event.stopPropagation();
-              setEmojiOpen((open) => !open);
+            className="btn-icon composer-send"
+            title={texts.send}
+            aria-label={texts.send}
+            disabled={tooLong}
+            onPointerDown={(event) => {
+              if (!props.narrow) return;
+              event.preventDefault();
+              props.keepFocus();
             }}
+            onClick={submit}
           >
-            <SmileIcon />
+            <SendIcon />
           </button>
-        )}
-        {emojiOpen && showEmoji && (
-          // biome-ignore lint/a11y/noStaticElementInteractions: clicks only stop here; the emoji buttons take the keys
-          <div
-            className="emoji-panel"
-            onClick={(e) => e.stopPropagation()}
-            onKeyDown={(event) => {
-              if (event.key !== 'Escape') return;
-              event.stopPropagation();
-              setEmojiOpen(false);
-              field.current?.focus();
-            }}
-          >
-            {composerEmojis.map((emoji) => (
-              <button
-                key={emoji}
-                type="button"
-                className="emoji-button"
-                onPointerDown={(event) => event.preventDefault()}
-                onClick={() => addEmoji(emoji)}
-              >
-                {emoji}
-              </button>
-            ))}
-          </div>
+        ) : (
+          <>
+            <IconButton
+              label={props.recordMode === 'voice' ? texts.switchToVideo : texts.switchToVoice}
+              className="composer-icon"
+              onClick={props.onToggleRecordMode}
+            >
+              {props.recordMode === 'voice' ? <CameraIcon /> : <MicIcon />}
+            </IconButton>
+            <IconButton
+              label={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
+              className="composer-record"
+              disabled={!props.onRecord}
+              onClick={props.onRecord}
+            >
+              {props.recordMode === 'voice' ? <MicIcon /> : <CameraIcon />}
+            </IconButton>
+          </>
         )}
       </div>
-      {showSend ? (
-        <button
-          type="button"
-          className="btn-icon composer-send"
-          title={texts.send}
-          aria-label={texts.send}
-          onPointerDown={(event) => {
-            if (!props.narrow) return;
-            event.preventDefault();
-            props.keepFocus();
-          }}
-          onClick={submit}
-        >
-          <SendIcon />
-        </button>
-      ) : (
-        <>
-          <IconButton
-            label={props.recordMode === 'voice' ? texts.switchToVideo : texts.switchToVoice}
-            className="composer-icon"
-            onClick={props.onToggleRecordMode}
-          >
-            {props.recordMode === 'voice' ? <CameraIcon /> : <MicIcon />}
-          </IconButton>
-          <IconButton
-            label={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
-            className="composer-record"
-            disabled={!props.onRecord}
-            onClick={props.onRecord}
-          >
-            {props.recordMode === 'voice' ? <MicIcon /> : <CameraIcon />}
-          </IconButton>
-        </>
-      )}
-    </div>
+    </>
   );
 }

@@ -232,3 +232,22 @@ describe('channels', () => {
     expect(!!screen.queryByLabelText('Type a message...')).toBe(!notice);
   });
 });
+
+describe('text longer than the server takes', () => {
+  it.each([
+    ['at the limit: sent, no note', 20, true],
+    ['one above: the composer says so and sends nothing', 21, false],
+  ])('%s', (_name, length, sent) => {
+    const h = setup(group);
+    act(() =>
+      h.store.setState({ serverConfig: { ...h.store.getState().serverConfig, maxMessageLength: 20 } }),
+    );
+    type(h.field(), 'x'.repeat(length));
+    const note = screen.queryByRole('alert');
+    if (sent) expect(note).toBeNull();
+    else expect(note?.textContent).toBe(`Message is too long: ${length} of 20 characters`);
+    fireEvent.keyDown(h.field(), { key: 'Enter' });
+    expect(h.sendMessage).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(h.field().getAttribute('aria-invalid')).toBe(sent ? null : 'true');
+  });
+});

@@ -1,4 +1,5 @@
 // The composer region: the message field, reply and edit bars, emoji panel and typing reports.
+import { useRef } from 'react';
 import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
 import { shellPlatform } from '../../../platform/page';
@@ -20,16 +21,31 @@ export function ComposerArea({
 }) {
   const me = useChatState((state) => state.currentUser);
   const messages = useChatState((state) => state.messages);
+  const maxMessageLength = useChatState((state) => state.serverConfig.maxMessageLength);
   const ctx = useChatState(controller.context);
   const editingId = useStore(controller.view, (state) => state.editingId);
   const editText = useStore(controller.view, (state) => state.editText);
   const replyToId = useStore(controller.view, (state) => state.replyToId);
   const recordMode = useStore(controller.view, (state) => state.recordMode);
   const texts = chatTexts(ctx.language);
+  const picker = useRef<HTMLInputElement>(null);
   const target = replyToId ? messages.find((m) => m.id === replyToId && m.chatId === chat.id) : undefined;
 
   return (
     <div className="composer-area">
+      <input
+        ref={picker}
+        type="file"
+        multiple
+        hidden
+        aria-label={ctx.t('chat.attachFile')}
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          // Emptied, so the same file can be picked again.
+          event.currentTarget.value = '';
+          controller.media.attachFiles(files);
+        }}
+      />
       {editingId && (
         <div className="composer-bar edit-bar">
           <PencilIcon size={16} />
@@ -73,12 +89,15 @@ export function ComposerArea({
           attachTitle={ctx.t('chat.attachFile')}
           pollTitle={ctx.t('chat.createPoll')}
           showPoll={chat.type === 'group' || chat.isChannel}
+          onPoll={() => controller.openPollDialog()}
           hideEmoji={shellPlatform() === 'android'}
           recordMode={recordMode}
           narrow={narrow}
           handle={(value: ComposerHandle | null) => {
             controller.composer = value;
           }}
+          onAttach={() => picker.current?.click()}
+          onPasteFiles={(files) => controller.media.attachFiles(files)}
           onToggleRecordMode={() =>
             controller.view.setState((state) => ({
               recordMode: state.recordMode === 'voice' ? 'video' : 'voice',
@@ -89,6 +108,7 @@ export function ComposerArea({
           keepFocus={() => controller.keepComposerFocus()}
           onEscape={() => controller.cancelComposerState()}
           onEditLast={() => controller.editLastOwn()}
+          maxLength={maxMessageLength}
         />
       )}
     </div>

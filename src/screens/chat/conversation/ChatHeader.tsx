@@ -65,7 +65,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             title={texts.chatInfo}
             onClick={props.onToggleInfo}
           >
-            {props.title}
+            <bdi dir="auto">{props.title}</bdi>
           </button>
         </span>
         {/* Not a live region: it shows typing, which is not announced. */}

@@ -266,13 +266,13 @@ describe('senders and other kinds', () => {
         options: [{ text: 'Soup', votes: ['ann'] }, { text: 'Rice' }, null],
       },
       '',
-      ['Soup1', 'Rice0', '0'],
+      ['Soup', 'Rice', ''],
     ],
   ])('draws a poll %s from the server without breaking the list', (_name, poll, question, lines) => {
     const sent = message('g1', 'ann', { type: 'poll', poll: poll as any });
     show(group, [sent]);
-    expect(row(sent.id).querySelector('.bubble-poll-question')?.textContent).toBe(question);
-    expect([...row(sent.id).querySelectorAll('.bubble-poll li')].map((li) => li.textContent)).toEqual(lines);
+    expect(row(sent.id).querySelector('.poll-question')?.textContent).toBe(question);
+    expect([...row(sent.id).querySelectorAll('.poll-options li')].map((li) => li.textContent)).toEqual(lines);
   });
 
   it('draws markup in a message as text', () => {
@@ -311,5 +311,25 @@ describe('the more button from the keyboard', () => {
     more.getBoundingClientRect = () => ({ left: 300, bottom: 240, top: 220, right: 320 }) as DOMRect;
     fireEvent.click(more, { detail: 0 });
     expect(h.controller.view.getState().menu).toMatchObject({ x: 300, y: 240, fromKeyboard: true });
+  });
+});
+
+describe('text isolated from its surroundings', () => {
+  // A right-to-left override in a name must not flip what is drawn beside it.
+  const OVERRIDE = '\u202Egnp.exe';
+  it.each([
+    ['the sender name', '.bubble-sender-name', { senderId: 'evil' }],
+    ['the message text', '.bubble-text', { content: `see ${OVERRIDE}` }],
+    ['the quoted author and text', '.bubble-quote-author', { replyToId: 'gone', replySenderName: OVERRIDE }],
+    ['the quoted text', '.bubble-quote-text', { replyToId: 'gone', replyPreview: OVERRIDE }],
+  ] as const)('%s is drawn with its own direction', (_name, selector, fields) => {
+    const evil = user('evil', { displayName: OVERRIDE });
+    const shown = message('g1', 'ann', fields);
+    show(chat('g1', ['me', 'ann', 'evil'], { type: 'group', name: 'Team' }), [shown], {
+      users: [me, ann, evil],
+    });
+    const element = row(shown.id).querySelector(selector);
+    expect(element?.getAttribute('dir')).toBe('auto');
+    expect(element?.tagName === 'BDI' || selector === '.bubble-text').toBe(true);
   });
 });

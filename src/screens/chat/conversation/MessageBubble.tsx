@@ -9,12 +9,13 @@ import {
   forwardAttribution,
   isImageAddress,
   isVideoCircle,
-  pollLines,
   replyQuote,
   senderName,
   shownText,
 } from '../displayRules';
 import { MediaBlock } from '../media/MediaBlock';
+import { VideoLinkCard } from '../media/VideoLink';
+import { PollBlock } from '../polls/PollBlock';
 import type { ChatTexts } from '../texts';
 import { MessageText } from './MessageText';
 import { RoleBadge } from './RoleBadge';
@@ -191,16 +192,16 @@ export const MessageBubble = memo(function MessageBubble({
               {isImageAddress(sender?.avatar) && (
                 <img className="bubble-sender-avatar" src={sender.avatar} alt="" />
               )}
-              <span className="bubble-sender-name" style={{ color: appearance.accentColor }}>
+              <bdi className="bubble-sender-name" dir="auto" style={{ color: appearance.accentColor }}>
                 {senderName(sender, ctx.t)}
-              </span>
+              </bdi>
               <RoleBadge role={sender?.role} />
             </div>
           )}
           {attribution.sourceName !== undefined &&
             (attribution.hidden || !attribution.sourceId ? (
               <div className="bubble-forwarded">
-                {texts.forwardedFrom} {attribution.sourceName}
+                {texts.forwardedFrom} <bdi dir="auto">{attribution.sourceName}</bdi>
               </div>
             ) : (
               <button
@@ -211,16 +212,27 @@ export const MessageBubble = memo(function MessageBubble({
                   void controller.openDirectChatWith(attribution.sourceId);
                 }}
               >
-                {texts.forwardedFrom} {attribution.sourceName}
+                {texts.forwardedFrom} <bdi dir="auto">{attribution.sourceName}</bdi>
               </button>
             ))}
           {message.replyToId && <ReplyQuoteButton message={message} quoted={quoted} env={env} />}
-          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} />}
+          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} controller={controller} />}
           {message.type === 'text' && !message.fileUrl && (
             <MessageText text={shownText(message, ctx.texts)} />
           )}
+          {message.type === 'text' && !message.fileUrl && (
+            <VideoLinkCard text={shownText(message, ctx.texts)} controller={controller} />
+          )}
           {message.type === 'sticker' && <div className="bubble-notice">{texts.stickersDisabled}</div>}
-          {message.type === 'poll' && message.poll && <PollLines poll={message.poll} />}
+          {message.type === 'poll' && message.poll && (
+            <PollBlock
+              poll={message.poll}
+              meId={me?.id}
+              language={ctx.language}
+              t={ctx.t}
+              onVote={(pollId, index) => controller.votePoll(pollId, index)}
+            />
+          )}
           {appearance.showTimestamps && !bare && (
             <div className="bubble-footer">
               <span className="bubble-time">
@@ -253,24 +265,6 @@ export const MessageBubble = memo(function MessageBubble({
   );
 });
 
-function PollLines({ poll }: { poll: Message['poll'] }) {
-  const { question, options } = pollLines(poll);
-  return (
-    <div className="bubble-poll">
-      <div className="bubble-poll-question">{question}</div>
-      <ul>
-        {options.map((option, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: options have no id and keep their order
-          <li key={index}>
-            <span>{option.text}</span>
-            <span className="bubble-poll-votes">{option.votes}</span>
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
-
 function ReplyQuoteButton({
   message,
   quoted,
@@ -290,8 +284,12 @@ function ReplyQuoteButton({
         if (message.replyToId) env.controller.jumpToMessage(message.replyToId);
       }}
     >
-      <span className="bubble-quote-author">{quote.author}</span>
-      <span className="bubble-quote-text">{quote.text}</span>
+      <bdi className="bubble-quote-author" dir="auto">
+        {quote.author}
+      </bdi>
+      <bdi className="bubble-quote-text" dir="auto">
+        {quote.text}
+      </bdi>
     </button>
   );
 }

@@ -20,6 +20,8 @@ import { DayPill, SystemPill } from './SystemPill';
 // Closer than this to the end, a change of the list follows to the newest message.
 export const FOLLOW_DISTANCE = 140;
 export const JUMP_BUTTON_DISTANCE = 160;
+// Closer than this to either end of the held history, the next page is asked for.
+export const PAGE_AHEAD_DISTANCE = 600;
 
 function estimate(item: ListItem | undefined): number {
   if (!item) return 64;
@@ -102,6 +104,19 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
     setJumpShown(distanceFromBottom() > JUMP_BUTTON_DISTANCE);
   }, [distanceFromBottom]);
 
+  // Rows that arrive above keep the reading position (the virtualizer anchors to the end).
+  const pageAhead = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element || items.length === 0) return;
+    if (element.scrollTop < PAGE_AHEAD_DISTANCE) controller.loadOlderMessages();
+    if (distanceFromBottom() < PAGE_AHEAD_DISTANCE) controller.loadNewerMessages();
+  }, [controller, distanceFromBottom, items.length]);
+
+  const onScroll = useCallback(() => {
+    updateJump();
+    pageAhead();
+  }, [updateJump, pageAhead]);
+
   const scrollToBottom = useCallback(
     (instant: boolean) => {
       if (items.length === 0) return;
@@ -159,7 +174,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
       <div
         className="message-list"
         ref={scrollRef}
-        onScroll={updateJump}
+        onScroll={onScroll}
         // The reader took over: the list no longer holds the divider in place for them.
         onWheel={() => {
           startAtDivider.current = false;

@@ -124,26 +124,47 @@ describe('forwarding', () => {
     return sendMessage.mock.calls[0];
   }
 
-  it('names the sender of an original message', () => {
-    expect(forward(message('g1', 'ann', { content: 'words' }))).toEqual([
+  it('names the source message and the sender of an original message', () => {
+    const original = message('g1', 'ann', { content: 'words' });
+    expect(forward(original)).toEqual([
       'other',
       'words',
       'text',
       undefined,
       undefined,
       undefined,
-      { forwardedFromId: 'ann', forwardedFromName: 'Ann Lee' },
+      { forwardedFromMessageId: original.id, forwardedFromId: 'ann', forwardedFromName: 'Ann Lee' },
     ]);
   });
 
   it('keeps the first author of a forwarded message, and a hidden author hidden without id', () => {
-    expect(forward(message('g1', 'me', { forwardedFromId: 'ann' }))?.[6]).toEqual({
+    const copy = message('g1', 'me', { forwardedFromId: 'ann' });
+    expect(forward(copy)?.[6]).toEqual({
+      forwardedFromMessageId: copy.id,
       forwardedFromId: 'ann',
       forwardedFromName: 'Ann Lee',
     });
-    expect(
-      forward(message('g1', 'me', { forwardedFromId: 'ann', forwardedFromName: HIDDEN_AUTHOR_LABEL }))?.[6],
-    ).toEqual({ forwardedFromName: HIDDEN_AUTHOR_LABEL });
+    const hidden = message('g1', 'me', { forwardedFromId: 'ann', forwardedFromName: HIDDEN_AUTHOR_LABEL });
+    expect(forward(hidden)?.[6]).toEqual({
+      forwardedFromMessageId: hidden.id,
+      forwardedFromName: HIDDEN_AUTHOR_LABEL,
+    });
+  });
+
+  it.each([
+    ['en', 'This message could not be decrypted and cannot be forwarded'],
+    ['ru', 'Это сообщение не удалось расшифровать, его нельзя переслать'],
+  ] as const)('refuses a sealed message that could not be opened (%s)', (language, text) => {
+    const h = harness(user('me'), { users: [ann], chats: [group], activeChat: 'g1' });
+    const sendMessage = vi.fn(async (..._args: unknown[]) => {});
+    const addNotification = vi.fn();
+    h.store.setState({ sendMessage, addNotification, language });
+    h.controller.forward(
+      message('d1', 'ann', { content: 'e2ee:v1:not-for-this-device', encrypted: true }),
+      'g1',
+    );
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(addNotification).toHaveBeenCalledWith(text, 'error');
   });
 
   it('sends a poll as its question in text', () => {

@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { CopyIcon, ForwardIcon, PencilIcon, ReplyIcon, TrashIcon } from '../../icons';
+import { CopyIcon, ForwardIcon, PencilIcon, PollIcon, ReplyIcon, TrashIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { canDeleteMessage } from '../displayRules';
+import { canClosePoll } from '../polls/pollRules';
 
 export const MENU_MARGIN_X = 160;
 export const MENU_MARGIN_Y = 100;
@@ -53,6 +54,7 @@ export function MessageMenu({
   const menu = useStore(controller.view, (state) => state.menu);
   const me = useChatState((state) => state.currentUser);
   const messages = useChatState((state) => state.messages);
+  const chats = useChatState((state) => state.chats);
   const t = useChatState((state) => state.t);
   useChatState((state) => state.language);
   const first = useRef<HTMLButtonElement>(null);
@@ -94,6 +96,8 @@ export function MessageMenu({
   const message = messages.find((m) => m.id === menu.messageId);
   if (!message) return null;
   const own = !!me && message.senderId === me.id;
+  const poll = message.type === 'poll' ? message.poll : null;
+  const chat = chats.find((candidate) => candidate.id === message.chatId);
   const { left, top } = placed ?? menuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
   const act = (action: () => void) => () => {
     controller.closeMenu();
@@ -128,7 +132,13 @@ export function MessageMenu({
         <CopyIcon size={16} />
         {t('chat.copyMessage')}
       </button>
-      {own && (
+      {poll && canClosePoll(message, chat, me) && (
+        <button type="button" role="menuitem" onClick={act(() => controller.endPoll(poll.id))}>
+          <PollIcon size={16} />
+          {t('poll.endPoll')}
+        </button>
+      )}
+      {own && !poll && (
         <button type="button" role="menuitem" onClick={act(() => controller.startEdit(message))}>
           <PencilIcon size={16} />
           {t('chat.editMessage')}

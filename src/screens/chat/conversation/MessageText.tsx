@@ -43,5 +43,10 @@ export function linkified(text: string): ReactNode[] {
 }
 
 export function MessageText({ text }: { text: string }) {
-  return <div className="bubble-text">{linkified(text)}</div>;
+  // Isolated, with its own direction: an override inside the text cannot reach past it.
+  return (
+    <div className="bubble-text" dir="auto">
+      {linkified(text)}
+    </div>
+  );
 }

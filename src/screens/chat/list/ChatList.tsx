@@ -44,11 +44,15 @@ const ChatRow = memo(function ChatRow({
       <Avatar view={chatAvatar(chat, ctx)} online={!isGroupLike(chat) && !!peer?.online} />
       <span className="chat-row-main">
         <span className="chat-row-top">
-          <span className="chat-row-title">{title}</span>
+          <bdi className="chat-row-title" dir="auto">
+            {title}
+          </bdi>
           {last && <span className="chat-row-time">{formatListTime(last.timestamp)}</span>}
         </span>
         <span className="chat-row-bottom">
-          <span className="chat-row-preview">{preview}</span>
+          <bdi className="chat-row-preview" dir="auto">
+            {preview}
+          </bdi>
           {chat.unreadCount > 0 && (
             <span className="unread-badge" title={`${chat.unreadCount} ${ctx.t('chat.unread')}`}>
               {chat.unreadCount}

@@ -1,0 +1,203 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth/sessions';
+import { readServerConfig } from '../data/config';
+import { randomId } from '../data/ids';
+import {
+  canReadUpload,
+  findUpload,
+  insertUpload,
+  sweepOrphanUploads,
+  type UploadRow,
+  uploadPath,
+  uploadsDir,
+} from '../data/uploads';
+import { findUserById } from '../data/users';
+import { badRequest, HttpError, notFound, unauthorized } from '../http/errors';
+import { idParam, type RequestOf } from '../http/schemas';
+import { contentDisposition, FILE_CSP, parseRange, showsInline, storedType } from './fileServing';
+
+export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
+export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+export const TICKET_LIFETIME_MS = 10 * 60 * 1000;
+export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
+const STREAM_BLOCK = 1024 * 1024;
+
+const fileSchema = {
+  params: idParam('fileId'),
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { ticket: { type: 'string', maxLength: 256 } },
+  },
+} as const;
+const ticketSchema = { params: idParam('fileId') } as const;
+type FileRequest = RequestOf<typeof fileSchema>;
+
+function sign(secret: string, fileId: string, userId: string, expiresAt: number): string {
+  return crypto.createHmac('sha256', secret).update(`${fileId}.${userId}.${expiresAt}`).digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+class TooLarge extends HttpError {
+  constructor(readonly maxFileSize: number) {
+    super(413, 'File too large');
+  }
+}
+
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const dataDir = app.settings.dataDir;
+  fs.mkdirSync(uploadsDir(dataDir), { recursive: true });
+  // Tickets live minutes: a secret of this process is enough, and a restart only ends them early.
+  const secret = crypto.randomBytes(32).toString('base64url');
+  await app.register(multipart);
+
+  // A media element cannot send a header: a ticket in the query stands for the user who asked for it.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const ticket = (request.query as { ticket?: unknown } | undefined)?.ticket;
+    if (request.method !== 'GET' || typeof ticket !== 'string') return requireUser(request, reply);
+    const fileId = (request.params as { fileId?: string }).fileId ?? '';
+    const [userId = '', expires = '', signature = ''] = ticket.split('.');
+    const expiresAt = Number(expires);
+    if (!Number.isFinite(expiresAt) || expiresAt < Date.now()) throw unauthorized('The ticket has expired');
+    if (!sameText(signature, sign(secret, fileId, userId, expiresAt))) throw unauthorized('Invalid ticket');
+    const user = findUserById(db, userId);
+    if (!user || user.role === 'banned') throw unauthorized('Invalid ticket');
+    request.user = user;
+  });
+
+  const sweep = () => {
+    try {
+      sweepOrphanUploads(db, dataDir, Date.now() - ORPHAN_AGE_MS);
+    } catch (error) {
+      app.log.error({ err: error }, 'removing unused uploads failed');
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  app.post('/api/upload', async (request, reply) => {
+    if (!request.isMultipart()) throw badRequest('A file is needed');
+    const limit = readServerConfig(db).maxFileSize;
+    const id = randomId();
+    const target = uploadPath(dataDir, id);
+    let durationMs: number | null = null;
+    let stored: UploadRow | undefined;
+    try {
+      // Large blocks: fewer turns of the event loop per megabyte on the way to disk.
+      const parts = request.parts({
+        limits: { fileSize: limit, files: 1, fields: 8 },
+        fileHwm: STREAM_BLOCK,
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          const value = Number(part.value);
+          if (part.fieldname === 'durationMs' && Number.isFinite(value) && value > 0) durationMs = value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || stored) {
+          part.file.resume();
+          continue;
+        }
+        // Streamed to disk as it arrives; the limit ends the stream one byte past it.
+        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', highWaterMark: STREAM_BLOCK }));
+        if (part.file.truncated) throw new TooLarge(limit);
+        stored = {
+          id,
+          uploader_id: request.user.id,
+          file_name: part.filename || 'file',
+          mime_type: storedType(part.mimetype),
+          file_size: fs.statSync(target).size,
+          duration_ms: null,
+          created_at: Date.now(),
+        };
+      }
+    } catch (error) {
+      fs.rmSync(target, { force: true });
+      const code = (error as { code?: string }).code;
+      if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+        return reply.status(413).send({ error: 'File too large', code: FILE_TOO_LARGE, maxFileSize: limit });
+      }
+      if (code === 'FST_FILES_LIMIT') throw badRequest('One file at a time');
+      throw error;
+    }
+    if (!stored) throw badRequest('A file is needed');
+    insertUpload(db, { ...stored, duration_ms: durationMs });
+    return reply.status(201).send({
+      fileUrl: `/api/files/${id}`,
+      fileName: stored.file_name,
+      fileSize: stored.file_size,
+    });
+  });
+
+  const readable = (request: FastifyRequest<FileRequest>): UploadRow => {
+    const upload = findUpload(db, request.params.fileId);
+    // Unknown and unreadable look the same, so ids cannot be probed.
+    if (!upload || !canReadUpload(db, upload.id, request.user.id)) throw notFound('File not found');
+    return upload;
+  };
+
+  const serve = (request: FastifyRequest<FileRequest>, reply: FastifyReply, download: boolean) => {
+    const upload = readable(request);
+    const file = uploadPath(dataDir, upload.id);
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      throw notFound('File not found');
+    }
+    const inline = !download && showsInline(upload.mime_type);
+    reply.header('content-security-policy', FILE_CSP);
+    reply.header('cache-control', 'private, no-cache');
+    reply.header('accept-ranges', 'bytes');
+    reply.header('content-disposition', contentDisposition(upload.file_name, inline));
+    const range = parseRange(request.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${size}`);
+      return reply.status(416).send({ error: 'Range not satisfiable' });
+    }
+    // A text file offered for download is bytes; nothing should render it under this origin.
+    reply.type(
+      !inline && upload.mime_type.startsWith('text/') ? 'application/octet-stream' : upload.mime_type,
+    );
+    if (range.kind === 'part') {
+      reply.status(206);
+      reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('content-length', range.end - range.start + 1);
+      return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    }
+    reply.header('content-length', size);
+    return reply.send(fs.createReadStream(file));
+  };
+
+  app.get<FileRequest>('/api/files/:fileId', { schema: fileSchema }, (request, reply) =>
+    serve(request, reply, false),
+  );
+  app.get<FileRequest>('/api/files/:fileId/download', { schema: fileSchema }, (request, reply) =>
+    serve(request, reply, true),
+  );
+
+  // A signed address of one file for one user, for players that fetch by range without headers.
+  app.post<RequestOf<typeof ticketSchema>>(
+    '/api/files/:fileId/ticket',
+    { schema: ticketSchema },
+    async (request) => {
+      const upload = findUpload(db, request.params.fileId);
+      if (!upload || !canReadUpload(db, upload.id, request.user.id)) throw notFound('File not found');
+      const expiresAt = Date.now() + TICKET_LIFETIME_MS;
+      const ticket = `${request.user.id}.${expiresAt}.${sign(secret, upload.id, request.user.id, expiresAt)}`;
+      return { url: `/api/files/${upload.id}?ticket=${encodeURIComponent(ticket)}`, expiresAt };
+    },
+  );
+}
