@@ -152,7 +152,9 @@ export function MediaBlock({
       >
         <PlayIcon size={18} />
         <span className="media-text">
-          <span className="media-name">{name}</span>
+          <bdi className="media-name" dir="auto">
+            {name}
+          </bdi>
           <span className="media-hint">{texts.tapToPlay}</span>
         </span>
       </button>,
@@ -172,7 +174,9 @@ export function MediaBlock({
       >
         <FileIcon size={20} />
         <span className="media-text">
-          <span className="media-name">{name}</span>
+          <bdi className="media-name" dir="auto">
+            {name}
+          </bdi>
           <span className="media-hint">{size ?? texts.tapToDownload}</span>
         </span>
         <DownloadIcon size={16} />
@@ -183,7 +187,9 @@ export function MediaBlock({
     blocks.push(
       <div key="audio-row" className="media-row">
         <FileIcon size={16} />
-        <span className="media-name">{name}</span>
+        <bdi className="media-name" dir="auto">
+          {name}
+        </bdi>
         {size && <span className="media-hint">{size}</span>}
         <button
           type="button"

@@ -202,7 +202,9 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
       }}
     >
       <div className="viewer-bar">
-        <span className="viewer-title">{name}</span>
+        <bdi className="viewer-title" dir="auto">
+          {name}
+        </bdi>
         <span className="viewer-count">{texts.position(index + 1, items.length)}</span>
         <button
           type="button"
