@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { uniqueName } from './support/access';
+import { expectAccessible } from './support/axe';
 import { expect, test } from './support/server';
 
 // Two people sending each other files: pictures, a PDF, an SVG that tries to run script, and a
@@ -145,6 +146,8 @@ test.describe('files between two people', () => {
     await expect(row.getByRole('progressbar', { name: 'held.pdf' })).toBeVisible();
     await expect(row.getByText('uploading')).toBeVisible();
     await expect.poll(() => held !== undefined).toBe(true);
+    await shot(alice.page, 'upload-progress-dark-1280');
+    await expectAccessible(alice.page, 'an upload in progress');
     await row.getByRole('button', { name: 'Cancel upload' }).click();
     await expect(row).toHaveCount(0);
     await alice.page.unroute('**/api/upload');
@@ -185,6 +188,7 @@ test.describe('files between two people', () => {
     await expect(viewer).toBeVisible();
     await expect(viewer.getByText('1 of 2')).toBeVisible();
     await shot(bob.page, 'viewer-dark-1280');
+    await expectAccessible(bob.page, 'the media viewer');
     await bob.page.keyboard.press('ArrowRight');
     await expect(bob.page.getByRole('dialog', { name: 'Media viewer: tall.png' })).toBeVisible();
     await bob.page.keyboard.press('ArrowRight');
@@ -199,6 +203,18 @@ test.describe('files between two people', () => {
     await expect(image).toHaveAttribute('style', /scale\(2\.5\)/);
     await image.dblclick();
     await expect(image).toHaveAttribute('style', /scale\(1\)/);
+    // The wheel turned away zooms in; once zoomed the mouse drags the picture.
+    const box = (await image.boundingBox())!;
+    await bob.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await bob.page.mouse.wheel(0, -100);
+    await expect(image).toHaveAttribute('style', /translate\(0px, 0px\) scale\(1\.2\)/);
+    await bob.page.mouse.down();
+    await bob.page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 10, { steps: 4 });
+    await bob.page.mouse.up();
+    await expect(image).toHaveAttribute('style', /translate\(40px, 10px\) scale\(1\.2\)/);
+    await expect(viewer).toBeVisible();
+    await bob.page.mouse.wheel(0, 100);
+    await expect(image).toHaveAttribute('style', /translate\(0px, 0px\) scale\(1\)/);
     await bob.page.keyboard.press('Escape');
     await expect(viewer).toBeHidden();
     await expect(opener).toBeFocused();
@@ -222,6 +238,7 @@ test.describe('files between two people', () => {
     await area.dispatchEvent('dragenter', { dataTransfer: drag });
     await expect(alice.page.getByText('Drop files to send')).toBeVisible();
     await shot(alice.page, 'drop-dark-1280');
+    await expectAccessible(alice.page, 'the drop layer');
     await area.dispatchEvent('drop', { dataTransfer: drag });
     await expect(alice.page.getByText('Drop files to send')).toBeHidden();
     await expect(log(bob.page).getByText('dropped.txt')).toBeVisible();
