@@ -136,6 +136,25 @@ test.describe('files between two people', () => {
     );
   });
 
+  test('the composer says when text is longer than the server takes, and sends nothing', async () => {
+    const limit = await alice.page.evaluate(
+      async () => (await (await fetch('/api/server-info')).json()).maxMessageLength,
+    );
+    expect(limit).toBeGreaterThan(0);
+    await field(alice.page).fill('y'.repeat(limit + 1));
+    await expect(alice.page.getByRole('alert').filter({ hasText: /^Message is too long/ })).toHaveText(
+      `Message is too long: ${limit + 1} of ${limit} characters`,
+    );
+    await expect(alice.page.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await field(alice.page).press('Enter');
+    await shot(alice.page, 'composer-limit-dark-1280');
+    await expectAccessible(alice.page, 'the composer over the length limit');
+    await field(alice.page).fill('y'.repeat(limit));
+    await expect(alice.page.getByText(/^Message is too long/)).toHaveCount(0);
+    await field(alice.page).fill('');
+    await expect(log(bob.page).getByText('y'.repeat(limit))).toHaveCount(0);
+  });
+
   test('an upload shows its progress and Cancel removes it', async () => {
     let held: Route | undefined;
     await alice.page.route('**/api/upload', (route) => {
@@ -388,13 +407,27 @@ test.describe('screens on a phone and in the light theme', () => {
       await dialog.getByLabel('Find User').fill(other.name);
       await dialog.getByLabel('Find User').press('Enter');
       await dialog.getByRole('button', { name: new RegExp(other.name) }).click();
+      const tag = `${theme}-${size.width}`;
+      await field(person.page).fill('z'.repeat(8001));
+      await expect(person.page.getByText(/^Message is too long/)).toBeVisible();
+      await shot(person.page, `composer-limit-${tag}`);
+      await field(person.page).fill('');
+      let held: Route | undefined;
+      await person.page.route('**/api/upload', (route) => {
+        held = route;
+      });
+      await picker(person.page).setInputFiles({ name: 'held.pdf', mimeType: 'application/pdf', buffer: PDF });
+      await expect.poll(() => held !== undefined).toBe(true);
+      await shot(person.page, `upload-progress-${tag}`);
+      await log(person.page).getByRole('button', { name: 'Cancel upload' }).click();
+      await person.page.unroute('**/api/upload');
+      await held?.abort().catch(() => {});
       await picker(person.page).setInputFiles([
         { name: 'wide.png', mimeType: 'image/png', buffer: png(400, 200, [40, 120, 220]) },
         { name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF },
       ]);
       await expect(log(person.page).getByRole('img', { name: 'wide.png' })).toBeVisible();
       await expect(log(person.page).locator('.upload-progress')).toHaveCount(0);
-      const tag = `${theme}-${size.width}`;
       await shot(person.page, `bubbles-${tag}`);
       await log(person.page).getByRole('button', { name: 'Open image: wide.png' }).click();
       await expect(person.page.getByRole('dialog', { name: /Media viewer/ }).getByRole('img')).toBeVisible();
