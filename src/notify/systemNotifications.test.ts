@@ -46,6 +46,13 @@ describe('web notifications', () => {
     });
   });
 
+  it("links a message notification to its message, and a click on the page's own one leads there", async () => {
+    await notify.showSystemNotification({ title: 'Alice', chatId: 'c1', messageId: 'm4' });
+    expect(registration.showNotification.mock.calls[0][1].data.url).toBe(
+      'https://vessa.example/#chat=c1&message=m4',
+    );
+  });
+
   it.each([
     ['en', 'Accept', 'Decline'],
     ['ru', 'Принять', 'Отклонить'],

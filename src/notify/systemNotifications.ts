@@ -18,6 +18,8 @@ export interface SystemNotificationOptions {
   body?: string;
   icon?: string;
   chatId?: string | null;
+  // The message a message notification is about: a click leads to it.
+  messageId?: string | null;
   tag?: string;
   silent?: boolean;
   kind?: SystemNotificationKind;
@@ -68,7 +70,11 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
     renotify: false,
     // The application plays its own sound.
     silent: options.silent ?? true,
-    data: { chatId, notificationKind: options.kind ?? 'message', url: notificationLink(chatId) },
+    data: {
+      chatId,
+      notificationKind: options.kind ?? 'message',
+      url: notificationLink(chatId, null, options.messageId),
+    },
   };
 }
 
@@ -113,7 +119,12 @@ export function createSystemNotifier(): SystemNotifier {
     if (kind === 'incoming-call') nativeIncomingCallIds.add(id);
   }
 
-  function showFromPage(title: string, options: WebNotificationOptions, chatId: string | null): void {
+  function showFromPage(
+    title: string,
+    options: WebNotificationOptions,
+    chatId: string | null,
+    messageId: string | null,
+  ): void {
     // Buttons exist only on notifications shown through the service worker; the page's
     // own constructor refuses them.
     const { actions: _actions, ...pageOptions } = options;
@@ -131,7 +142,7 @@ export function createSystemNotifier(): SystemNotifier {
       } catch {
         // Already gone.
       }
-      openChatFromNotification(chatId);
+      openChatFromNotification(chatId, null, messageId);
     };
   }
 
@@ -148,7 +159,7 @@ export function createSystemNotifier(): SystemNotifier {
     } catch {
       // Fall back to a notification owned by the page.
     }
-    showFromPage(title, webOptions, options.chatId || null);
+    showFromPage(title, webOptions, options.chatId || null, options.messageId || null);
   }
 
   return {

@@ -70,6 +70,7 @@ describe('new message', () => {
       body: 'New message from Alice',
       icon: '/a.png',
       chatId: 'c2',
+      messageId: 'm3',
       kind: 'message',
       language: 'en',
     });

@@ -97,6 +97,7 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
       body,
       icon: sender?.avatar,
       chatId,
+      messageId: message.id,
       kind: 'message',
       language: state.language,
     });

@@ -64,6 +64,8 @@ export interface ViewState {
   searchQuery: string;
   typingUsers: Record<string, string[]>;
   notifications: ToastNotification[];
+  // A message to lead to once its chat is open (a notification's click names one).
+  jumpTarget: { chatId: string; messageId: string } | null;
 }
 
 export interface PreferenceState {
@@ -77,6 +79,9 @@ export interface LocalActions {
   setConnectionError(text: string | null): void;
   setScreen(screen: ScreenName): void;
   setActiveChat(chatId: string | null): void;
+  // Opens a chat, leading to one of its messages when one is named.
+  openChatAt(chatId: string, messageId?: string | null): void;
+  setJumpTarget(target: { chatId: string; messageId: string } | null): void;
   endCall(): void;
   setCallOverlayMinimized(flag: boolean): void;
   setShowChatInfo(flag: boolean): void;

@@ -323,3 +323,25 @@ describe('swipe tracker', () => {
     vi.useRealTimers();
   });
 });
+
+describe('a notification that names a message', () => {
+  it('leads to it once its chat has its first page, fetching the page around it, and only once', async () => {
+    const store = signedIn();
+    const fetchMessagesAround = vi.fn(async () => false);
+    store.setState({ fetchMessagesAround });
+    render(<ChatWindow store={store} />);
+    act(() => store.getState().openChatAt('g', 'far-back'));
+    expect(store.getState()).toMatchObject({ activeChat: 'g', jumpTarget: { messageId: 'far-back' } });
+    // Nothing is asked before the newest page is in.
+    expect(fetchMessagesAround).not.toHaveBeenCalled();
+    await act(async () => {
+      store.setState({ historyEnds: { g: { hasOlder: true, hasNewer: false, loadingOlder: false } } });
+    });
+    expect(fetchMessagesAround).toHaveBeenCalledWith('g', 'far-back');
+    expect(store.getState().jumpTarget).toBeNull();
+    await act(async () => {
+      store.setState({ historyEnds: { g: { hasOlder: false, hasNewer: false, loadingOlder: false } } });
+    });
+    expect(fetchMessagesAround).toHaveBeenCalledTimes(1);
+  });
+});

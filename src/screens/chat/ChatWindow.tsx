@@ -135,6 +135,13 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
     return () => clearTimeout(timer);
   }, [activeChat, controller, view]);
 
+  // A notification's message is led to once its chat has its first page.
+  const jumpTarget = useChatState((state) => state.jumpTarget);
+  const firstPageIn = useChatState((state) => !!activeChat && Object.hasOwn(state.historyEnds, activeChat));
+  useEffect(() => {
+    if (jumpTarget && firstPageIn) controller.jumpToTarget();
+  }, [jumpTarget, firstPageIn, controller]);
+
   // However the chat was opened (the list, a link, a notification), a phone shows it.
   const layoutInput = { narrow, showSidebar, chatOpen: !!chat };
   const layout = paneLayout(layoutInput);

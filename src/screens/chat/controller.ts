@@ -493,6 +493,14 @@ export class ChatController {
     if (chatId && historyEnds[chatId]?.hasNewer) void this.store.getState().fetchNewerMessages(chatId);
   }
 
+  // The message a notification led to, once its chat's first page is in: it is taken once.
+  jumpToTarget(): void {
+    const { jumpTarget, activeChat, historyEnds } = this.store.getState();
+    if (!jumpTarget || jumpTarget.chatId !== activeChat || !Object.hasOwn(historyEnds, activeChat)) return;
+    this.store.getState().setJumpTarget(null);
+    void this.jumpToMessage(jumpTarget.messageId);
+  }
+
   // A message that is not loaded (a reply's original, a notification's message) is fetched with
   // the page around it first.
   async jumpToMessage(messageId: string): Promise<void> {
