@@ -46,9 +46,9 @@ describe('web notifications', () => {
     });
   });
 
-  it("links a message notification to its message, and a click on the page's own one leads there", async () => {
+  it('links a message notification to its message', async () => {
     await notify.showSystemNotification({ title: 'Alice', chatId: 'c1', messageId: 'm4' });
-    expect(registration.showNotification.mock.calls[0][1].data.url).toBe(
+    expect(registration.showNotification.mock.calls[0][1].data?.url).toBe(
       'https://vessa.example/#chat=c1&message=m4',
     );
   });
