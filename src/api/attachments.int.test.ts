@@ -246,4 +246,19 @@ describe('media loading', () => {
     bob.setState({ authToken: null });
     expect(bob.getState().peekMedia(fileUrl)).toBeUndefined();
   });
+
+  it.each([
+    ['an unknown stored file', '/api/files/nosuchfile', 1],
+    ['another host', 'https://elsewhere.example/api/files/abc', 0],
+    ['a local object', 'blob:http://localhost/abc', 0],
+  ])('offers no signed address for %s, so players fetch the whole file', async (_label, address, asks) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(alice.getState().authToken).toBeTruthy();
+    expect(await alice.getState().mediaStreamAddress(address)).toBeNull();
+    // Only the server's own files are asked about.
+    const asked = fetchSpy.mock.calls.map(([url]) => String(url));
+    fetchSpy.mockRestore();
+    expect(asked).toHaveLength(asks);
+    expect(asked.every((url) => url.startsWith(`${server.url}/api/files/`))).toBe(true);
+  });
 });
