@@ -334,6 +334,30 @@ test.describe('files between two people', () => {
     await direct.close();
   });
 
+  test('a picture that cannot be loaded says so in the viewer, and Retry loads it', async () => {
+    let refused = 0;
+    await bob.page.route('**/api/files/**', (route) => {
+      refused++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' });
+    });
+    await picker(alice.page).setInputFiles({
+      name: 'later.png',
+      mimeType: 'image/png',
+      buffer: png(120, 90, [90, 160, 90]),
+    });
+    await log(bob.page).getByRole('button', { name: 'Open image: later.png' }).click();
+    const viewer = bob.page.getByRole('dialog', { name: 'Media viewer: later.png' });
+    await expect(viewer.getByRole('alert')).toHaveText(/Failed to load media/);
+    expect(refused).toBeGreaterThan(0);
+    await shot(bob.page, 'viewer-failed-dark-1280');
+    await expectAccessible(bob.page, 'the viewer when its file cannot be loaded');
+    await bob.page.unroute('**/api/files/**');
+    await viewer.getByRole('button', { name: 'Retry' }).click();
+    await expect(viewer.getByRole('img', { name: 'later.png' })).toBeVisible();
+    await bob.page.keyboard.press('Escape');
+    await expect(viewer).toBeHidden();
+  });
+
   test('a video link plays in the faked player, whose buttons post its commands', async () => {
     const embedRequests: Record<string, string>[] = [];
     await bob.context.route('https://i.ytimg.com/**', (route) =>

@@ -19,12 +19,21 @@ type Gesture =
 
 const FOCUSABLE = 'button, [href], input, video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
 
-// What the viewer shows when its file cannot be loaded or shown, with a way to try again.
+// What the viewer shows when its file cannot be loaded or shown, with a way to try again. The
+// button goes once the file shows: the keyboard goes back to the viewer first, so Escape and the
+// arrows still work.
 function ViewerFailure({ texts, retry }: { texts: MediaTexts; retry: () => void }) {
   return (
     <div className="viewer-failure" role="alert">
       <p>{texts.loadFailed}</p>
-      <button type="button" className="btn btn-ghost" onClick={retry}>
+      <button
+        type="button"
+        className="btn btn-ghost"
+        onClick={(event) => {
+          event.currentTarget.closest<HTMLElement>('.media-viewer')?.focus({ preventScroll: true });
+          retry();
+        }}
+      >
         {texts.retry}
       </button>
     </div>
@@ -144,17 +153,23 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
     // Only a press that began beside the media may close the layer by its click.
     pressedBeside.current = event.target === event.currentTarget;
     if (kind !== 'image' || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A control on the stage (Retry) keeps its own presses.
+    if ((event.target as HTMLElement).closest('button')) return;
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    // Its release then reaches the stage wherever it happens, so no finger stays counted.
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {}
+    const capture = () => {
+      // Its release then reaches the stage wherever it happens, so no finger stays counted.
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {}
+    };
     if (pointers.current.size >= 2) {
+      capture();
       event.preventDefault();
       // A pinch is no click beside the picture.
       pressedBeside.current = false;
       gesture.current = { mode: 'pinch', startDistance: pinchDistance(), startZoom: zoom };
     } else if (zoom > 1) {
+      capture();
       event.preventDefault();
       gesture.current = {
         mode: 'pan',
