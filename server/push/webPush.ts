@@ -73,6 +73,12 @@ export class PushSender {
     this.keys = loadVapidKeys(dataDir);
   }
 
+  hasWebBinding(userId: string): boolean {
+    return pushBindingsOf(this.db, userId).some(
+      (binding) => binding.platform === 'web' && !!binding.subscription,
+    );
+  }
+
   sendToUser(userId: string, payload: PushPayload, ttlSeconds: number): void {
     for (const binding of pushBindingsOf(this.db, userId)) {
       if (binding.platform !== 'web' || !binding.subscription) continue;
@@ -128,6 +134,11 @@ export function installWebPush(app: FastifyInstance): void {
       app.log.warn({ err: error, endpoint: new URL(endpoint).origin }, 'push delivery failed'),
   );
   app.decorate('push', sender);
+  // Calls reach a callee without a connection the same way, as an incoming call and its end.
+  app.calls.pusher = {
+    canReach: (userId) => sender.hasWebBinding(userId),
+    send: (userId, payload, ttlSeconds) => sender.sendToUser(userId, payload, ttlSeconds),
+  };
   app.events.on('new_message', ({ userIds, chatId, message }) => {
     const from = findUserById(app.db, message.senderId);
     if (!from) return;
