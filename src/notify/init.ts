@@ -4,6 +4,7 @@ import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNoti
 import type { AppStore } from '../store/types';
 import { chatOfFragment, setNotificationChatOpener } from './link';
 import { setNotificationLanguage, setupNativeNotifications } from './nativeSetup';
+import { handCallActionToPage } from './workerMessages';
 
 let initialized = false;
 
@@ -43,6 +44,10 @@ export function initNotifications(store?: AppStore): void {
     return;
   }
   if (!webNotificationPlatform.serviceWorkerSupported()) return;
+  // A call notification's Accept or Decline arrives as a message from the worker.
+  if (typeof window !== 'undefined') {
+    webNotificationPlatform.onWorkerMessage((data) => handCallActionToPage(data, window));
+  }
   pageState.whenLoaded(() => {
     webNotificationPlatform
       .registerServiceWorker(SERVICE_WORKER_URL)

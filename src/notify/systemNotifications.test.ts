@@ -57,8 +57,13 @@ describe('web notifications', () => {
     ]);
   });
 
-  it('shows an incoming call with its tag, buttons and absolute accept and decline links', async () => {
-    await notify.showIncomingCallNotification({ body: 'Alice is calling', chatId: 'c1', language: 'ru' });
+  it("shows an incoming call with its tag, buttons and call's id, and no action in any link", async () => {
+    await notify.showIncomingCallNotification({
+      body: 'Alice is calling',
+      chatId: 'c1',
+      callId: 'k7',
+      language: 'ru',
+    });
     const [title, options] = registration.showNotification.mock.calls[0];
     expect(title).toBe('Vessa');
     expect(options).toEqual({
@@ -77,8 +82,7 @@ describe('web notifications', () => {
         chatId: 'c1',
         notificationKind: 'incoming-call',
         url: 'https://vessa.example/#chat=c1',
-        acceptUrl: 'https://vessa.example/#chat=c1&callAction=accept-call',
-        declineUrl: 'https://vessa.example/#chat=c1&callAction=decline-call',
+        callId: 'k7',
       },
     });
     await notify.showIncomingCallNotification({});

@@ -23,6 +23,8 @@ export interface SystemNotificationOptions {
   kind?: SystemNotificationKind;
   // The interface language, for the texts the notification adds itself (the call buttons).
   language?: Language;
+  // An incoming call's id: its buttons act on that call only.
+  callId?: string | null;
 }
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Vessa';
@@ -57,8 +59,7 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
         chatId,
         notificationKind: 'incoming-call',
         url: notificationLink(chatId),
-        acceptUrl: notificationLink(chatId, 'accept-call'),
-        declineUrl: notificationLink(chatId, 'decline-call'),
+        callId: options.callId || null,
       },
     };
   }
