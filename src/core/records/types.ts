@@ -19,6 +19,8 @@ export interface User {
   lastSeen?: number;
   emailVerified: boolean;
   createdAt?: number | string;
+  // An account the server runs a script for (role "bot"): it reads what it gets.
+  isBot?: boolean;
   [extra: string]: unknown;
 }
 
