@@ -72,6 +72,7 @@ describe('new message', () => {
       chatId: 'c2',
       kind: 'message',
       language: 'en',
+      tag: 'message-m3',
     });
     vi.advanceTimersByTime(1000);
     expect(state.markAsRead).not.toHaveBeenCalled();

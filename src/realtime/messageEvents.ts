@@ -99,6 +99,8 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
       chatId,
       kind: 'message',
       language: state.language,
+      // The push of the same message carries this tag: one notification replaces the other.
+      tag: `message-${message.id}`,
     });
   }
 }
