@@ -15,6 +15,18 @@ interface Person {
 
 const SHOT_DIR = process.env.SHOT_DIR;
 
+// A picture once opening fades and slides are over, so it shows the screen as it stays.
+async function shot(page: Page, path: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await page.screenshot({ path });
+}
+
 async function register(browser: Browser, url: string, prefix: string): Promise<Omit<Person, 'id'>> {
   const name = uniqueName(prefix);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -108,13 +120,13 @@ test.describe('polls and forwards between two members', () => {
     if (SHOT_DIR) {
       await alice.page.getByRole('button', { name: 'Chat info' }).click();
       await expect(alice.page.getByRole('complementary', { name: 'Chat Info' })).toBeVisible();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-poll-1280-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-poll-1280-en.png`);
       await alice.page.setViewportSize({ width: 390, height: 844 });
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-390-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-390-en.png`);
       await alice.page.getByRole('button', { name: 'Close' }).first().click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/poll-390-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/poll-390-en.png`);
       await alice.page.getByRole('button', { name: 'Create poll' }).click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/dialog-390-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/dialog-390-en.png`);
       await alice.page.keyboard.press('Escape');
       // The same in Russian.
       await alice.page.evaluate(() => localStorage.setItem('vessa-language', 'ru'));
@@ -123,13 +135,13 @@ test.describe('polls and forwards between two members', () => {
         .getByRole('button', { name: new RegExp(`^.?${groupName}`) })
         .first()
         .click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/poll-390-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/poll-390-ru.png`);
       await alice.page.getByRole('button', { name: 'Информация о чате' }).click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-390-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-390-ru.png`);
       await alice.page.setViewportSize({ width: 1280, height: 800 });
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-poll-1280-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-poll-1280-ru.png`);
       await alice.page.getByRole('button', { name: 'Создать опрос' }).click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/dialog-1280-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/dialog-1280-ru.png`);
       await alice.page.evaluate(() => localStorage.setItem('vessa-language', 'en'));
       await alice.page.reload();
       await alice.page
@@ -204,7 +216,7 @@ test.describe('polls and forwards between two members', () => {
     if (SHOT_DIR) {
       await alice.page.getByRole('button', { name: 'Chat info' }).click();
       await alice.page.waitForTimeout(300);
-      await alice.page.screenshot({ path: `${SHOT_DIR}/direct-panel-1280-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/direct-panel-1280-en.png`);
     }
   });
 });
