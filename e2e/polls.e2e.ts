@@ -3,6 +3,7 @@ import { createChat } from '../server/data/chats';
 import { registerUser } from '../server/testing/testHelpers';
 import { uniqueName } from './support/access';
 import { expect, test } from './support/server';
+import { shot } from './support/shot';
 
 // Two members of a group decide with a poll, live; a forward out of the group names its author.
 
@@ -14,18 +15,6 @@ interface Person {
 }
 
 const SHOT_DIR = process.env.SHOT_DIR;
-
-// A picture once opening fades and slides are over, so it shows the screen as it stays.
-async function shot(page: Page, path: string) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.screenshot({ path });
-}
 
 async function register(browser: Browser, url: string, prefix: string): Promise<Omit<Person, 'id'>> {
   const name = uniqueName(prefix);
