@@ -154,7 +154,7 @@ describe('phone notifications', () => {
     const { plugin } = fakeNativePlugin();
     installNativeApp('ios', plugin);
     await notify.showSystemNotification({ title: 'Alice', body: 'Hi', chatId: 'c1' });
-    await notify.showIncomingCallNotification({ body: 'Call', chatId: 'c1' });
+    await notify.showIncomingCallNotification({ body: 'Call', chatId: 'c1', callId: 'k1' });
     await notify.showIncomingCallNotification({ chatId: 'c2' });
     await notify.showSystemNotification({ chatId: 'c3', silent: true });
     expect(plugin.schedule.mock.calls.map(([{ notifications }]) => notifications[0])).toEqual([
@@ -171,7 +171,7 @@ describe('phone notifications', () => {
         body: 'Call',
         actionTypeId: 'incoming-call',
         sound: 'default',
-        extra: { chatId: 'c1', notificationKind: 'incoming-call' },
+        extra: { chatId: 'c1', notificationKind: 'incoming-call', callId: 'k1' },
       },
       {
         id: 3,

@@ -107,7 +107,12 @@ export function createSystemNotifier(): SystemNotifier {
           body: options.body ?? '',
           ...(kind === 'incoming-call' ? { actionTypeId: 'incoming-call' } : {}),
           ...(options.silent ? {} : { sound: 'default' }),
-          extra: { chatId: options.chatId || null, notificationKind: kind },
+          extra: {
+            chatId: options.chatId || null,
+            notificationKind: kind,
+            // The call's buttons act on this call only.
+            ...(kind === 'incoming-call' && options.callId ? { callId: options.callId } : {}),
+          },
         },
       ],
     });
