@@ -154,10 +154,17 @@ export interface CallState {
 
 export type ToastType = 'success' | 'error' | 'info';
 
+// A button on a toast, such as "Reload" for a newer build.
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface ToastNotification {
   id: string;
   text: string;
   type: ToastType;
+  action?: ToastAction;
 }
 
 export interface StoredSession {
