@@ -144,7 +144,9 @@ export function installWebPush(app: FastifyInstance): void {
     if (!from) return;
     const title = displayNameOf(from);
     for (const userId of userIds) {
-      if (userId === message.senderId || app.presence.isOnline(userId)) continue;
+      // A tab in the background may be frozen by its browser: only a visible one stands in for the push
+      // (the page's own notification carries the push's tag, so one replaces the other).
+      if (userId === message.senderId || hasVisibleConnection(app, userId)) continue;
       const direct = message.encrypted || chatIsDirect(app, chatId);
       sender.sendToUser(
         userId,
@@ -161,5 +163,8 @@ export function installWebPush(app: FastifyInstance): void {
     }
   });
 }
+
+const hasVisibleConnection = (app: FastifyInstance, userId: string) =>
+  app.realtime.appStatesOf(userId).some((state) => state.visibility === 'visible');
 
 const chatIsDirect = (app: FastifyInstance, chatId: string) => findChat(app.db, chatId)?.type === 'direct';
