@@ -3,6 +3,7 @@ import { pageState } from '../platform/pageState';
 import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';
 import type { AppStore } from '../store/types';
 import { chatOfFragment, setNotificationChatOpener } from './link';
+import { registerNativePush } from './nativePush';
 import { setNotificationLanguage, setupNativeNotifications } from './nativeSetup';
 import { handCallActionToPage } from './workerMessages';
 
@@ -41,6 +42,7 @@ export function initNotifications(store?: AppStore): void {
       });
     }
     void setupNativeNotifications();
+    if (store) void registerNativePush(store);
     return;
   }
   if (!webNotificationPlatform.serviceWorkerSupported()) return;

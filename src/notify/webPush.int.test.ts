@@ -6,6 +6,7 @@ import { closeRealtimeConnection } from '../realtime/connection';
 import { createAppStore } from '../store';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { installNodeClientGlobals, uniqueName } from '../testing/nodeClient';
+import { PUSH_TOKEN_KEY, syncStoredPushToken } from './nativePush';
 import { syncWebPush } from './webPush';
 
 // The browser side of web push against the real server: the subscription a browser would give
@@ -84,5 +85,23 @@ describe('binding the browser for pushes', () => {
     expect(await syncWebPush(store, platform)).toBe(false);
     expect(platform.subscribe).not.toHaveBeenCalled();
     closeRealtimeConnection(store.getState().websocket);
+  });
+});
+
+describe("the phone app's device token", () => {
+  it('is sent after sign-in with the platform and bound to that session', async () => {
+    const store = await signedIn();
+    closeRealtimeConnection(store.getState().websocket);
+    globalThis.VessaNative = { platform: 'android' } as typeof globalThis.VessaNative;
+    try {
+      localStorage.setItem(PUSH_TOKEN_KEY, 'fcm-device-token');
+      await syncStoredPushToken(store);
+      const rows = server.db
+        .prepare('SELECT platform, user_id FROM push_bindings WHERE endpoint = ?')
+        .all('android:fcm-device-token');
+      expect(rows).toEqual([{ platform: 'android', user_id: store.getState().currentUser!.id }]);
+    } finally {
+      globalThis.VessaNative = undefined;
+    }
   });
 });
