@@ -19,6 +19,7 @@ import type {
   Message,
   ServerConfig,
   ServerShortcut,
+  ToastAction,
   ToastNotification,
   ToastType,
   User,
@@ -89,7 +90,7 @@ export interface LocalActions {
   setShowNewGroup(flag: boolean): void;
   setSearchQuery(text: string): void;
   toggleSidebar(): void;
-  addNotification(text: string, type: ToastType): void;
+  addNotification(text: string, type: ToastType, action?: ToastAction): void;
   removeNotification(id: string): void;
   decryptMessage(content: string): string;
   setAppearance(changes: Partial<AppearanceSettings>): void;
