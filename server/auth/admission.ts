@@ -7,7 +7,7 @@ import { countActive } from '../data/adminStats';
 import { recordVisit, type Visit } from '../data/browserVisits';
 import { readServerConfig } from '../data/config';
 import type { Db } from '../data/db';
-import { HttpError, forbidden } from '../http/errors';
+import { forbidden, HttpError } from '../http/errors';
 import type { UserRow } from '../http/views';
 import { tokenHash } from './sessions';
 

@@ -71,7 +71,9 @@ export function ensureAdminSchema(db: Db): void {
 }
 
 export function readAdminSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare<[string], { value: string }>('SELECT value FROM admin_settings WHERE key = ?').get(key);
+  const row = db
+    .prepare<[string], { value: string }>('SELECT value FROM admin_settings WHERE key = ?')
+    .get(key);
   return row ? (JSON.parse(row.value) as T) : fallback;
 }
 

@@ -30,7 +30,9 @@ export function dailySeries(db: Db, now = Date.now()): DayFigure[] {
   const first = days[0];
   const messages = new Map(
     db
-      .prepare<[string], { day: string; count: number }>('SELECT day, count FROM daily_messages WHERE day >= ?')
+      .prepare<[string], { day: string; count: number }>(
+        'SELECT day, count FROM daily_messages WHERE day >= ?',
+      )
       .all(first)
       .map((row) => [row.day, row.count]),
   );

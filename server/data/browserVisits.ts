@@ -62,7 +62,11 @@ export function browserRecords(db: Db, now = Date.now()): Record<string, Browser
     .all(now - VISIT_DAYS * DAY_MS);
   const records: Record<string, BrowserRecord> = Object.create(null);
   for (const row of rows) {
-    const record = (records[row.address] ??= { firstSeen: row.at, lastSeen: row.at, visits: [] });
+    let record = records[row.address];
+    if (!record) {
+      record = { firstSeen: row.at, lastSeen: row.at, visits: [] };
+      records[row.address] = record;
+    }
     record.lastSeen = row.at;
     if (row.username) record.username = row.username;
     record.visits.push({

@@ -111,7 +111,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       // With verification required the account waits for its mailed link: no session yet.
       if (app.admission.registered(user, request)) {
-        return reply.status(201).send({ verificationRequired: true, user: own(user), message: UNVERIFIED_TEXT });
+        return reply
+          .status(201)
+          .send({ verificationRequired: true, user: own(user), message: UNVERIFIED_TEXT });
       }
       const token = createSession(app.db, user.id);
       return reply.status(201).send({ token, user: own(user) });

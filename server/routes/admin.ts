@@ -156,7 +156,11 @@ function sendDownload(reply: FastifyReply, name: string, type: string, body: unk
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
   const db = app.db;
-  const filterOf = (query: { search?: string; role?: string; status?: UserFilter['status'] }): UserFilter => ({
+  const filterOf = (query: {
+    search?: string;
+    role?: string;
+    status?: UserFilter['status'];
+  }): UserFilter => ({
     ...query,
     onlineIds: app.presence.onlineIds(),
   });
@@ -193,7 +197,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const rows = [...allMatching(db, filterOf(filter))].map((row) =>
         adminUserView(row, app.presence.isOnline(row.id), true),
       );
-      auditBy(request, request.user, { action: 'Users exported', details: `${rows.length} users, ${format}` });
+      auditBy(request, request.user, {
+        action: 'Users exported',
+        details: `${rows.length} users, ${format}`,
+      });
       const name = `vessa-users-${today()}.${format}`;
       if (format === 'json') {
         const body = rows.map((user) => ({
@@ -223,19 +230,26 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   // As for a ban: staff, on an account they may manage. The sessions end too, so the old token
   // stops working at once.
-  app.post<RequestOf<typeof kickSchema>>('/api/users/:userId/kick', { schema: kickSchema }, async (request) => {
-    const actor = request.user;
-    requireStaff(actor);
-    const target = findUserById(db, request.params.userId);
-    if (!target) throw notFound('User not found');
-    requireManageable(actor, target);
-    db.transaction(() => {
-      deleteSessionsOf(db, target.id);
-      auditBy(request, actor, { action: 'User kicked', targetId: target.id, targetName: target.username });
-    })();
-    const connections = app.realtime.kickUser(target.id, request.body?.reason || 'Kicked by admin/moderator');
-    return { success: true, connections };
-  });
+  app.post<RequestOf<typeof kickSchema>>(
+    '/api/users/:userId/kick',
+    { schema: kickSchema },
+    async (request) => {
+      const actor = request.user;
+      requireStaff(actor);
+      const target = findUserById(db, request.params.userId);
+      if (!target) throw notFound('User not found');
+      requireManageable(actor, target);
+      db.transaction(() => {
+        deleteSessionsOf(db, target.id);
+        auditBy(request, actor, { action: 'User kicked', targetId: target.id, targetName: target.username });
+      })();
+      const connections = app.realtime.kickUser(
+        target.id,
+        request.body?.reason || 'Kicked by admin/moderator',
+      );
+      return { success: true, connections };
+    },
+  );
 
   app.post('/api/admin/kick-all', async (request) => {
     const actor = request.user;

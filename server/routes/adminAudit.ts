@@ -3,8 +3,17 @@ import { type AuditEntry, recordAudit } from '../data/audit';
 import type { UserRow } from '../http/views';
 
 // The entry of a change made by a signed-in user from the request's address.
-export function auditBy(request: FastifyRequest, actor: UserRow, entry: Omit<AuditEntry, 'actorId' | 'actorName' | 'address'>): void {
-  recordAudit(request.server.db, { ...entry, actorId: actor.id, actorName: actor.username, address: request.ip });
+export function auditBy(
+  request: FastifyRequest,
+  actor: UserRow,
+  entry: Omit<AuditEntry, 'actorId' | 'actorName' | 'address'>,
+): void {
+  recordAudit(request.server.db, {
+    ...entry,
+    actorId: actor.id,
+    actorName: actor.username,
+    address: request.ip,
+  });
 }
 
 // Entries that no route makes: the start of the server and refusals by the rate limits.

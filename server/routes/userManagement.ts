@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireAdmin, requireGrantable, requireManageable, requireStaff, requireStillEntitled } from '../access/rights';
+import {
+  requireAdmin,
+  requireGrantable,
+  requireManageable,
+  requireStaff,
+  requireStillEntitled,
+} from '../access/rights';
 import { requireUser } from '../auth/sessions';
 import {
   type AccountRemoval,
@@ -62,7 +68,13 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
   app.addHook('onRequest', requireUser);
   const db = app.db;
 
-  const changeRole = (request: FastifyRequest, actor: UserRow, target: UserRow, role: Role, action: string) => {
+  const changeRole = (
+    request: FastifyRequest,
+    actor: UserRow,
+    target: UserRow,
+    role: Role,
+    action: string,
+  ) => {
     db.transaction(() => {
       // The actor was read before the body arrived; another request may have changed them since
       // (two administrators demoting each other would otherwise leave none).
