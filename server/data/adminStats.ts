@@ -54,6 +54,8 @@ export interface StoredCounts {
   totalGroups: number;
   totalDirect: number;
   totalChannels: number;
+  admins: number;
+  moderators: number;
 }
 
 export function storedCounts(db: Db): StoredCounts {
@@ -69,6 +71,8 @@ export function storedCounts(db: Db): StoredCounts {
     totalGroups: ofType('group'),
     totalDirect: ofType('direct'),
     totalChannels: ofType('channel'),
+    admins: one("SELECT COUNT(*) AS n FROM users WHERE role = 'admin'"),
+    moderators: one("SELECT COUNT(*) AS n FROM users WHERE role = 'moderator'"),
   };
 }
 
@@ -81,4 +85,11 @@ export function scannedSeries(db: Db, now = Date.now()): { day: string; messages
        FROM messages WHERE created_at >= ? GROUP BY day ORDER BY day`,
     )
     .all(since);
+}
+
+export function newestUserIds(db: Db, count: number): string[] {
+  return db
+    .prepare<[number], { id: string }>('SELECT id FROM users ORDER BY created_at DESC, id LIMIT ?')
+    .all(count)
+    .map((row) => row.id);
 }

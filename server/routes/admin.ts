@@ -7,7 +7,7 @@ import { isAdmin, requireAdmin, requireManageable, requireStaff } from '../acces
 import { DEFAULT_MAINTENANCE_MESSAGE } from '../auth/admission';
 import { requireUser } from '../auth/sessions';
 import { deleteSessionsOf } from '../data/accounts';
-import { dailySeries, storedCounts } from '../data/adminStats';
+import { dailySeries, newestUserIds, storedCounts } from '../data/adminStats';
 import { allMatching, type UserFilter, userPage } from '../data/adminUsers';
 import { auditPage } from '../data/audit';
 import { browserRecords } from '../data/browserVisits';
@@ -168,8 +168,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/admin/stats', async (request) => {
     requireStaff(request.user);
     const counts = storedCounts(db);
+    const withEmail = isAdmin(request.user);
+    const recentUsers = newestUserIds(db, 5)
+      .map((id) => findUserById(db, id))
+      .filter((row): row is UserRow => !!row)
+      .map((row) => adminUserView(row, app.presence.isOnline(row.id), withEmail));
     return {
       ...counts,
+      recentUsers,
       onlineUsers: app.presence.onlineIds().length,
       system: systemFigures(app.settings.dataDir),
       series: dailySeries(db),

@@ -31,7 +31,7 @@ export interface UserQuery {
   cursor?: string | null;
 }
 
-export type BulkKind = 'ban' | 'unban' | 'moderator' | 'user' | 'delete';
+export type BulkKind = 'ban' | 'unban' | 'moderator' | 'user' | 'admin' | 'bot' | 'delete';
 
 export interface BulkOutcome {
   done: string[];
@@ -45,6 +45,8 @@ const VERBS: Record<BulkKind, string> = {
   unban: 'Unbanned',
   moderator: 'Made moderators of',
   user: 'Made plain users of',
+  admin: 'Made administrators of',
+  bot: 'Made bots of',
   delete: 'Deleted',
 };
 

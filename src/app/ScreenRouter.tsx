@@ -9,6 +9,11 @@ const ChatWindow = lazy(() =>
   import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
 );
 
+// The administration panel only for those who open it.
+const AdminPanel = lazy(() =>
+  import('../screens/admin/AdminPanel').then((module) => ({ default: module.AdminPanel })),
+);
+
 // The other access screens load when they are shown: the sign-in screen comes first most often.
 const ConnectScreen = lazy(() =>
   import('../screens/access/ConnectScreen').then((module) => ({ default: module.ConnectScreen })),
@@ -38,8 +43,13 @@ export function ScreenRouter({ calls }: { calls?: CallStarter }) {
           <RegistrationScreen />
         </Suspense>
       );
-    case 'chat':
     case 'admin':
+      return (
+        <Suspense fallback={<Splash />}>
+          <AdminPanel />
+        </Suspense>
+      );
+    case 'chat':
       return (
         <Suspense fallback={<Splash />}>
           <ChatWindow calls={calls} />
