@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { installAdmission } from '../auth/admission';
 import { ensureAdminSchema } from '../data/adminSchema';
 import { countMessage } from '../data/adminStats';
+import { installAtRest } from '../data/atRest';
 import { adminRoutes } from './admin';
 import { installAuditHooks } from './adminAudit';
 import { emailVerificationRoutes } from './emailVerification';
@@ -9,6 +10,7 @@ import { emailVerificationRoutes } from './emailVerification';
 // Before the realtime layer and the account routes, which ask app.admission who may come in.
 export function installAdministration(app: FastifyInstance): void {
   ensureAdminSchema(app.db);
+  installAtRest(app.db, app.settings.dataDir);
   installAdmission(app);
   installAuditHooks(app);
   app.events.on('new_message', ({ message }) => {
