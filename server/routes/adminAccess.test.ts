@@ -14,6 +14,8 @@ interface Route {
   body?: unknown;
   // The least role that may call it.
   least: 'staff' | 'admin';
+  // The status of an allowed call, when not 200.
+  answers?: number;
 }
 
 const ROUTES: Route[] = [
@@ -38,6 +40,16 @@ const ROUTES: Route[] = [
   { method: 'POST', url: () => '/api/admin/browsers/collection', body: { enabled: false }, least: 'admin' },
   { method: 'GET', url: () => '/api/admin/backup', least: 'admin' },
   { method: 'GET', url: () => '/api/admin/logs', least: 'staff' },
+  { method: 'GET', url: () => '/api/admin/releases', least: 'admin' },
+  { method: 'GET', url: () => '/api/admin/releases/project-status', least: 'admin' },
+  { method: 'PUT', url: () => '/api/admin/releases', body: { webVersion: '1.2.3' }, least: 'admin' },
+  {
+    method: 'POST',
+    url: () => '/api/admin/test-notifications/firebase',
+    body: {},
+    least: 'admin',
+    answers: 503,
+  },
 ];
 
 const expected = (route: Route, caller: Caller) => {
@@ -101,7 +113,7 @@ describe('administration rights', () => {
       body: route.body,
       token: cast.users[caller as 'admin' | 'moderator'].token,
     });
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(route.answers ?? 200);
     restoreSessions(cast);
   });
 });

@@ -5,6 +5,7 @@ import { countMessage } from '../data/adminStats';
 import { installAtRest } from '../data/atRest';
 import { adminRoutes } from './admin';
 import { installAuditHooks } from './adminAudit';
+import { adminReleaseRoutes } from './adminReleases';
 import { emailVerificationRoutes } from './emailVerification';
 
 // Before the realtime layer and the account routes, which ask app.admission who may come in.
@@ -21,4 +22,5 @@ export function installAdministration(app: FastifyInstance): void {
 export async function registerAdministrationRoutes(app: FastifyInstance): Promise<void> {
   await app.register(adminRoutes);
   await app.register(emailVerificationRoutes);
+  await app.register(adminReleaseRoutes);
 }
