@@ -14,9 +14,10 @@ const TABLES = `
     address TEXT,
     details TEXT
   );
-  CREATE TABLE IF NOT EXISTS daily_messages (
+  CREATE TABLE IF NOT EXISTS daily_counts (
     day TEXT PRIMARY KEY,
-    count INTEGER NOT NULL
+    messages INTEGER NOT NULL DEFAULT 0,
+    active INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE IF NOT EXISTS daily_active (
     day TEXT NOT NULL,
@@ -59,11 +60,15 @@ export function ensureAdminSchema(db: Db): void {
     if (!seeded) {
       // Counters start from what is already stored, once.
       db.exec(`
-        INSERT OR REPLACE INTO daily_messages (day, count)
-          SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch'), COUNT(*) FROM messages GROUP BY 1;
+        DELETE FROM daily_counts;
         INSERT OR IGNORE INTO daily_active (day, user_id)
           SELECT DISTINCT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch'), sender_id FROM messages
           WHERE sender_id <> 'system';
+        INSERT INTO daily_counts (day, messages)
+          SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch'), COUNT(*) FROM messages GROUP BY 1;
+        INSERT INTO daily_counts (day, active)
+          SELECT day, COUNT(*) FROM daily_active GROUP BY day
+          ON CONFLICT(day) DO UPDATE SET active = excluded.active;
       `);
       db.prepare("INSERT INTO admin_settings (key, value) VALUES ('countersSeeded', '1')").run();
     }

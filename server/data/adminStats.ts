@@ -8,14 +8,27 @@ export const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 // Kept on write so the figures per day never scan the messages.
 export function countMessage(db: Db, senderId: string, at: number): void {
   const day = utcDay(at);
-  db.prepare(
-    'INSERT INTO daily_messages (day, count) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET count = count + 1',
-  ).run(day);
-  countActive(db, senderId, at);
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO daily_counts (day, messages) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET messages = messages + 1',
+    ).run(day);
+    countActive(db, senderId, at);
+  })();
 }
 
+// A user counts once a day; the day's figure grows only when the pair is new.
 export function countActive(db: Db, userId: string, at: number): void {
-  db.prepare('INSERT OR IGNORE INTO daily_active (day, user_id) VALUES (?, ?)').run(utcDay(at), userId);
+  const day = utcDay(at);
+  db.transaction(() => {
+    if (
+      db.prepare('INSERT OR IGNORE INTO daily_active (day, user_id) VALUES (?, ?)').run(day, userId)
+        .changes === 0
+    )
+      return;
+    db.prepare(
+      'INSERT INTO daily_counts (day, active) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET active = active + 1',
+    ).run(day);
+  })();
 }
 
 export interface DayFigure {
@@ -28,23 +41,19 @@ export interface DayFigure {
 export function dailySeries(db: Db, now = Date.now()): DayFigure[] {
   const days = Array.from({ length: SERIES_DAYS }, (_, i) => utcDay(now - (SERIES_DAYS - 1 - i) * DAY_MS));
   const first = days[0];
-  const messages = new Map(
+  const rows = new Map(
     db
-      .prepare<[string], { day: string; count: number }>(
-        'SELECT day, count FROM daily_messages WHERE day >= ?',
+      .prepare<[string], { day: string; messages: number; active: number }>(
+        'SELECT day, messages, active FROM daily_counts WHERE day >= ?',
       )
       .all(first)
-      .map((row) => [row.day, row.count]),
+      .map((row) => [row.day, row]),
   );
-  const active = new Map(
-    db
-      .prepare<[string], { day: string; count: number }>(
-        'SELECT day, COUNT(*) AS count FROM daily_active WHERE day >= ? GROUP BY day',
-      )
-      .all(first)
-      .map((row) => [row.day, row.count]),
-  );
-  return days.map((day) => ({ day, messages: messages.get(day) ?? 0, activeUsers: active.get(day) ?? 0 }));
+  return days.map((day) => ({
+    day,
+    messages: rows.get(day)?.messages ?? 0,
+    activeUsers: rows.get(day)?.active ?? 0,
+  }));
 }
 
 export interface StoredCounts {
