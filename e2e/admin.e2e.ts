@@ -63,7 +63,8 @@ for (const { name: sizeName, size } of SIZES) {
     await expect(question).toBeVisible();
     await question.getByRole('button', { name: 'Ban 1' }).click();
     await expect(page.getByText('Banned 1 of 1 user')).toBeVisible();
-    const roleOf = (id: string) => (server.db.prepare('SELECT role FROM users WHERE id = ?').get(id) as { role: string }).role;
+    const roleOf = (id: string) =>
+      (server.db.prepare('SELECT role FROM users WHERE id = ?').get(id) as { role: string }).role;
     expect(roleOf(drop.id)).toBe('banned');
     expect(roleOf(keep.id)).toBe('user');
 
@@ -79,7 +80,7 @@ for (const { name: sizeName, size } of SIZES) {
     await page.getByLabel('Max File Size (bytes)').fill('1048576');
     await page.getByRole('button', { name: 'Save Configuration' }).click();
     await expect(page.getByText('Server configuration updated')).toBeVisible();
-    const secret = server.db.prepare("SELECT value FROM server_secrets").all();
+    const secret = server.db.prepare('SELECT value FROM server_secrets').all();
     expect(secret.length).toBe(1);
     await expect(page.getByText('Server password: Set')).toBeVisible();
     await page.screenshot({ path: path.join(shots, `admin-config-${sizeName}.png`), fullPage: true });
@@ -92,7 +93,11 @@ for (const { name: sizeName, size } of SIZES) {
     await expect(page.getByRole('button', { name: 'Enable Maintenance Mode' })).toBeVisible();
 
     // Browser data written by a stranger shows as text.
-    server.db.prepare("UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE username = ?) WHERE id = ?").run(boss.name, keep.id);
+    server.db
+      .prepare(
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE username = ?) WHERE id = ?',
+      )
+      .run(boss.name, keep.id);
     await call(server, 'POST', '/api/login', {
       body: { username: keep.username, password: 'correct-horse' },
       headers: { 'user-agent': '<img src=x onerror=alert(1)>Evil' },
@@ -113,7 +118,10 @@ for (const { name: sizeName, size } of SIZES) {
     await boss.context.close();
   });
 
-  test(`a moderator sees six sections and no administrator's tools (${sizeName})`, async ({ browser, server }) => {
+  test(`a moderator sees six sections and no administrator's tools (${sizeName})`, async ({
+    browser,
+    server,
+  }) => {
     const keeper = await register(browser, server.url, 'mod', size);
     setRole(server.db, findUserByName(server.db, keeper.name)!.id, 'moderator');
     const page = keeper.page;

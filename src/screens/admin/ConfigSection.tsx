@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { appStore } from '../../store';
 import { EyeIcon, EyeOffIcon } from '../icons';
+import { ReleasesBox } from './ReleasesBox';
 import type { AdminConfig, Maintenance } from './types';
 
 const DEFAULT_MESSAGE = 'Server is under maintenance. Please try again later.';
@@ -252,6 +253,7 @@ export function ConfigSection({
           </button>
         </div>
       </form>
+      <ReleasesBox />
     </div>
   );
 }
