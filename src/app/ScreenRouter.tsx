@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { SignInScreen } from '../screens/access/SignInScreen';
 import type { CallStarter } from '../screens/chat/controller';
 import { appStore, useAppStore } from '../store';
+import { notificationLab } from './notificationLab';
 import { Splash } from './Splash';
 
 // The signed-in area loads on demand, keeping the first screen's script small.
@@ -46,7 +47,7 @@ export function ScreenRouter({ calls }: { calls?: CallStarter }) {
     case 'admin':
       return (
         <Suspense fallback={<Splash />}>
-          <AdminPanel />
+          <AdminPanel lab={notificationLab} />
         </Suspense>
       );
     case 'chat':

@@ -4,15 +4,16 @@ import { useCallback, useEffect, useState } from 'react';
 import { appStore, useAppStore } from '../../store';
 import { BackIcon, MenuIcon, RetryIcon } from '../icons';
 import { ConfigSection } from './ConfigSection';
+import { NotificationsSection } from './NotificationsSection';
 import { Overview } from './Overview';
 import { ModerationSection, SessionsSection } from './PeopleSections';
 import { panelRoleOf, type SectionId, sectionsFor, sectionTitle, timeOfDay } from './rules';
 import { AnnouncementsSection, BrowsersSection, LogsSection, StorageSection } from './ToolSections';
-import type { AdminConfig, Maintenance, Stats } from './types';
+import type { AdminConfig, Maintenance, NotificationLab, Stats } from './types';
 import { UsersSection } from './UsersSection';
 import './admin.css';
 
-export function AdminPanel() {
+export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   const me = useAppStore((state) => state.currentUser);
   const serverName = useAppStore((state) => state.serverConfig.serverName);
   const serverUrl = useAppStore((state) => state.serverUrl);
@@ -84,7 +85,7 @@ export function AdminPanel() {
       .addNotification(error ? `Refresh failed: ${error}` : 'Data refreshed', error ? 'error' : 'success');
   };
 
-  const sections = sectionsFor(role);
+  const sections = sectionsFor(role).filter((entry) => entry.id !== 'notifications' || lab);
   const choose = (id: SectionId) => {
     setSection(id);
     setMenuOpen(false);
@@ -177,6 +178,7 @@ export function AdminPanel() {
           {section === 'storage' && <StorageSection stats={stats} config={config} />}
           {section === 'logs' && <LogsSection />}
           {section === 'announcements' && <AnnouncementsSection />}
+          {section === 'notifications' && lab && <NotificationsSection lab={lab} />}
           {section === 'browsers' && <BrowsersSection />}
           {section === 'config' && (
             <ConfigSection

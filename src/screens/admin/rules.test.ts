@@ -43,7 +43,8 @@ describe('sections', () => {
       'logs',
       'announcements',
     ]);
-    expect(sectionsFor('admin')).toHaveLength(9);
+    expect(sectionsFor('admin').map((s) => s.id)).toContain('notifications');
+    expect(sectionsFor('admin')).toHaveLength(10);
   });
 });
 

@@ -10,6 +10,7 @@ export type SectionId =
   | 'storage'
   | 'logs'
   | 'announcements'
+  | 'notifications'
   | 'browsers'
   | 'config';
 
@@ -21,6 +22,7 @@ const SECTIONS: { id: SectionId; label: string; adminOnly: boolean }[] = [
   { id: 'storage', label: 'Storage', adminOnly: true },
   { id: 'logs', label: 'System Logs', adminOnly: false },
   { id: 'announcements', label: 'Announcements', adminOnly: false },
+  { id: 'notifications', label: 'Notifications', adminOnly: true },
   { id: 'browsers', label: 'Browser Data', adminOnly: true },
   { id: 'config', label: 'Server Config', adminOnly: true },
 ];

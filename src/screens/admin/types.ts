@@ -42,3 +42,13 @@ export interface Maintenance {
   enabled: boolean;
   message: string;
 }
+
+// This device's notification operations; the shell hands them in (the screens sit below them).
+export interface NotificationLab {
+  requestPermission(): Promise<string>;
+  showMessage(options: { title: string; body: string; chatId?: string }): Promise<void>;
+  showIncomingCall(options: { title: string; body: string; chatId?: string }): Promise<void>;
+  playMessageSound(): void;
+  startRingtone(): void;
+  stopIncomingCall(chatId?: string): Promise<void>;
+}
