@@ -29,7 +29,14 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['administration', admin],
 ];
 
-for (const [name, bench] of benches) {
+// `npm run bench -- envelopes lighthouse` runs only the benches whose names begin with those words.
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = wanted.length
+  ? benches.filter(([name]) => wanted.some((word) => name.startsWith(word)))
+  : benches;
+if (chosen.length === 0) throw new Error(`No bench named ${wanted.join(', ')}`);
+
+for (const [name, bench] of chosen) {
   console.log(`\n== ${name}`);
   await bench();
 }
