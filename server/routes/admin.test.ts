@@ -303,3 +303,38 @@ describe('backup', () => {
     expect(response.rawPayload.subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 });
+
+describe('audit log', () => {
+  it.each([
+    ['PUT', (id: string) => `/api/users/${id}/role`, { role: 'moderator' }, 'Role changed'],
+    ['POST', (id: string) => `/api/users/${id}/ban`, undefined, 'User banned'],
+    ['POST', (id: string) => `/api/users/${id}/kick`, {}, 'User kicked'],
+    ['DELETE', (id: string) => `/api/users/${id}`, undefined, 'User deleted'],
+  ] as const)('%s %s is written with who, whom and from where', async (method, url, body, action) => {
+    const server = await start();
+    const { admin, user } = await withPeople(server);
+    const answer = await call(server, method, url(user.id), { token: admin.token, body });
+    expect(answer.status).toBe(200);
+    const logs = await call(server, 'GET', '/api/admin/logs', { token: admin.token });
+    expect(logs.body.entries[0]).toMatchObject({
+      action,
+      user: 'boss',
+      target: 'plain',
+      address: '127.0.0.1',
+    });
+  });
+
+  it('writes nothing for a refused change, and records rate-limit blocks and the start', async () => {
+    const server = await start({ authLimitPerAddress: 2 });
+    const { admin, moderator } = await withPeople(server);
+    await call(server, 'POST', `/api/users/${admin.id}/ban`, { token: moderator.token });
+    for (let i = 0; i < 4; i++) {
+      await call(server, 'POST', '/api/login', { body: { username: 'nobody', password: 'wrong password' } });
+    }
+    const logs = await call(server, 'GET', '/api/admin/logs', { token: admin.token });
+    const actions = logs.body.entries.map((entry: { action: string }) => entry.action);
+    expect(actions).not.toContain('User banned');
+    expect(actions).toContain('Rate limit triggered');
+    expect(actions.at(-1)).toBe('Server started');
+  });
+});
