@@ -152,6 +152,16 @@ for (const { name: sizeName, size } of SIZES) {
     await openSection(page, 'Users', phone);
     await expect(page.getByRole('button', { name: 'Export CSV' })).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, `mod-users-${sizeName}.png`), fullPage: true });
+    // The phone's Back closes the open sections first, then leaves the panel for the chats.
+    if (phone) {
+      await page.getByRole('button', { name: 'Sections' }).click();
+      await expect(page.getByRole('button', { name: 'Close sections' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('button', { name: 'Close sections' })).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Users', level: 1 })).toBeVisible();
+    }
+    await page.goBack();
+    await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
     await keeper.context.close();
   });
 }

@@ -2,6 +2,7 @@
 // what the server did not say shows as a dash.
 import { useCallback, useEffect, useState } from 'react';
 import { appStore, useAppStore } from '../../store';
+import { useBackEntry } from '../chat/backStack';
 import { BackIcon, MenuIcon, RetryIcon } from '../icons';
 import { ConfigSection } from './ConfigSection';
 import { NotificationsSection } from './NotificationsSection';
@@ -26,6 +27,17 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   const [config, setConfig] = useState<AdminConfig | null>(null);
   const [maintenance, setMaintenance] = useState<Maintenance | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // The phone's Back closes the sections first, then the panel, and stays in the app.
+  useBackEntry(true, () => appStore.getState().setScreen('chat'));
+  useBackEntry(menuOpen, () => setMenuOpen(false));
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenuOpen(false);
+    };
+    document.addEventListener('keydown', close);
+    return () => document.removeEventListener('keydown', close);
+  }, [menuOpen]);
 
   const loadStats = useCallback(async () => {
     const answer = await appStore.getState().adminGet<Stats>('/api/admin/stats');
