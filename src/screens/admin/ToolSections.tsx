@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { sendRequest } from '../../api/managementRequest';
 import { appStore, useAppStore } from '../../store';
+import { ConfirmDialog } from './ConfirmDialog';
 import { downloadWithToken } from './download';
 import { figure, formatBytes, timeOfDay } from './rules';
 import type { AdminConfig, Stats } from './types';
@@ -119,6 +120,7 @@ export function BrowsersSection() {
   const [records, setRecords] = useState<Record<string, BrowserRecord> | null>(null);
   const [collecting, setCollecting] = useState<boolean | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
   const load = useCallback(async () => {
     const [data, setting] = await Promise.all([
       appStore.getState().adminGet<Record<string, BrowserRecord>>('/api/admin/browsers'),
@@ -168,6 +170,17 @@ export function BrowsersSection() {
         </button>
         {error && <p className="admin-error">{error}</p>}
       </section>
+      {asking && (
+        <ConfirmDialog
+          question="Stop recording visitors and delete every record kept so far?"
+          confirmLabel="Stop and delete"
+          onConfirm={() => {
+            setAsking(false);
+            void switchCollection();
+          }}
+          onCancel={() => setAsking(false)}
+        />
+      )}
       {records && entries.length === 0 && <p className="admin-muted">No browser data collected yet</p>}
       {entries.map(([address, record]) => {
         const visits = record.visits ?? [];
