@@ -110,23 +110,39 @@ export async function run(): Promise<void> {
       await page.getByRole('checkbox', { name: 'Select member00000' }).waitFor();
       const drawn = performance.now() - drawStart;
       console.log(`"Users" to its first page drawn in Chromium: ${drawn.toFixed(0)} ms`);
-      // One keystroke: the held page filtered and drawn, timed inside the page.
-      const keystrokes: number[] = [];
-      for (const text of ['m', 'me', 'mem', 'member0001']) {
-        keystrokes.push(
+      // One keystroke: the held page filtered and drawn, timed inside the page: the handling up to
+      // React's commit, and up to the next frame (which includes waiting for the frame itself).
+      const samples: { handled: number; frame: number }[] = [];
+      for (const text of [
+        'm',
+        'me',
+        'mem',
+        'memb',
+        'member0',
+        'member00',
+        'member000',
+        'member0001',
+        'member00',
+        'm',
+      ]) {
+        samples.push(
           await page.evaluate(async (value) => {
             const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
             const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
             const start = performance.now();
             setter.call(input, value);
             input.dispatchEvent(new Event('input', { bubbles: true }));
+            await Promise.resolve();
+            const handled = performance.now() - start;
             await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-            return performance.now() - start;
+            return { handled, frame: performance.now() - start };
           }, text),
         );
       }
+      const handled = samples.map((s) => s.handled);
+      const frames = samples.map((s) => s.frame);
       console.log(
-        `one filter keystroke to the next frame: median ${median(keystrokes).toFixed(1)} ms of ${keystrokes.map((k) => k.toFixed(1)).join(', ')} (goal under 16)`,
+        `one filter keystroke, 10 of them: handled and committed in median ${median(handled).toFixed(1)} ms (max ${Math.max(...handled).toFixed(1)}); to the next frame median ${median(frames).toFixed(1)} ms (max ${Math.max(...frames).toFixed(1)}); goal under 16`,
       );
     } finally {
       await browser.close();
