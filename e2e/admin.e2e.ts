@@ -86,11 +86,24 @@ for (const { name: sizeName, size } of SIZES) {
     await page.screenshot({ path: path.join(shots, `admin-config-${sizeName}.png`), fullPage: true });
     await audit(page, `config ${sizeName}`);
 
-    // Maintenance: on and off again, the panel showing what the server says.
+    // Maintenance: a signed-in user is sent to sign-in and refused there; the administrator stays.
+    const guest = await register(browser, server.url, 'guest', size);
+    await page.getByLabel('Maintenance Message').fill(`Back soon ${sizeName}`);
     await page.getByRole('button', { name: 'Enable Maintenance Mode' }).click();
     await expect(page.getByText('ACTIVE')).toBeVisible();
+    await expect(guest.page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The toast that sent the user here names the message too: let it go first.
+    await expect(guest.page.getByText(`Back soon ${sizeName}`)).toHaveCount(0);
+    await guest.page.getByLabel('Username').fill(guest.name);
+    await guest.page.getByLabel('Password', { exact: true }).fill('correct-horse');
+    await guest.page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(guest.page.getByText(`Back soon ${sizeName}`)).toBeVisible();
+    await expect(guest.page.getByPlaceholder('Search chats...')).toHaveCount(0);
     await page.getByRole('button', { name: 'Disable Maintenance Mode' }).click();
     await expect(page.getByRole('button', { name: 'Enable Maintenance Mode' })).toBeVisible();
+    await guest.page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(guest.page.getByPlaceholder('Search chats...')).toBeVisible();
+    await guest.context.close();
 
     // Browser data written by a stranger shows as text.
     server.db
