@@ -212,6 +212,20 @@ describe('user pages', () => {
       /attachment; filename="vessa-users-\d{4}-\d\d-\d\d\.csv"/,
     );
     expect(answer.body).toContain("plain,'=cmd@example.org,user");
+    const json = await call(server, 'GET', '/api/admin/users/export?format=json&role=moderator', {
+      token: admin.token,
+    });
+    expect(json.headers['content-disposition']).toMatch(/\.json"$/);
+    expect(json.body).toEqual([
+      {
+        username: 'keeper',
+        email: 'keeper@example.org',
+        role: 'moderator',
+        online: false,
+        emailVerified: false,
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      },
+    ]);
   });
 });
 
