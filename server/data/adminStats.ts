@@ -102,3 +102,14 @@ export function newestUserIds(db: Db, count: number): string[] {
     .all(count)
     .map((row) => row.id);
 }
+
+// Offline users seen within the last day; the rest of the offline ones count as inactive.
+export function idleCount(db: Db, onlineIds: string[], now = Date.now()): number {
+  return (
+    db
+      .prepare<[number, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM users WHERE last_seen > ? AND id NOT IN (SELECT value FROM json_each(?))',
+      )
+      .get(now - DAY_MS, JSON.stringify(onlineIds)) as { n: number }
+  ).n;
+}

@@ -352,3 +352,20 @@ describe('audit log', () => {
     expect(actions.at(-1)).toBe('Server started');
   });
 });
+
+describe('connection figures', () => {
+  it('count a user seen exactly a day ago as inactive, not idle', async () => {
+    const server = await start();
+    const { admin } = await withPeople(server);
+    const now = Date.now();
+    const seen = (name: string, at: number | null) =>
+      server.db.prepare('UPDATE users SET last_seen = ? WHERE username = ?').run(at, name);
+    seen('plain', now - 86400000 + 60000);
+    seen('keeper', now - 86400000);
+    seen('boss', null);
+    const socket = await connect(server, admin.token);
+    const stats = await call(server, 'GET', '/api/admin/stats', { token: admin.token });
+    expect(stats.body).toMatchObject({ onlineUsers: 1, idleUsers: 1, inactiveUsers: 1 });
+    await socket.close();
+  });
+});

@@ -7,7 +7,7 @@ import { isAdmin, requireAdmin, requireManageable, requireStaff } from '../acces
 import { DEFAULT_MAINTENANCE_MESSAGE } from '../auth/admission';
 import { requireUser } from '../auth/sessions';
 import { deleteSessionsOf } from '../data/accounts';
-import { dailySeries, newestUserIds, storedCounts } from '../data/adminStats';
+import { dailySeries, idleCount, newestUserIds, storedCounts } from '../data/adminStats';
 import { allMatching, type UserFilter, userPage } from '../data/adminUsers';
 import { auditPage } from '../data/audit';
 import { browserRecords } from '../data/browserVisits';
@@ -173,10 +173,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       .map((id) => findUserById(db, id))
       .filter((row): row is UserRow => !!row)
       .map((row) => adminUserView(row, app.presence.isOnline(row.id), withEmail));
+    const online = app.presence.onlineIds();
+    const idleUsers = idleCount(db, online);
     return {
       ...counts,
       recentUsers,
-      onlineUsers: app.presence.onlineIds().length,
+      onlineUsers: online.length,
+      idleUsers,
+      inactiveUsers: Math.max(0, counts.totalUsers - online.length - idleUsers),
       system: systemFigures(app.settings.dataDir),
       series: dailySeries(db),
     };

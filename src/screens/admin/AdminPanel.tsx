@@ -186,7 +186,7 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
           {section === 'moderation' && (
             <ModerationSection viewer={viewer} verificationRequired={!!config?.emailVerification} />
           )}
-          {section === 'sessions' && <SessionsSection viewer={viewer} />}
+          {section === 'sessions' && <SessionsSection viewer={viewer} stats={stats} />}
           {section === 'storage' && <StorageSection stats={stats} config={config} />}
           {section === 'logs' && <LogsSection />}
           {section === 'announcements' && <AnnouncementsSection />}

@@ -3,7 +3,8 @@ import type { AdminUser, UserPage } from '../../api/administration';
 import { appStore } from '../../store';
 import { ConfirmDialog } from './ConfirmDialog';
 import { RoleBadge } from './Overview';
-import { applyOutcome, isManageable, unverifiedTargets, type Viewer } from './rules';
+import { applyOutcome, figure, isManageable, unverifiedTargets, type Viewer } from './rules';
+import type { Stats } from './types';
 import { useServerUsers } from './useServerUsers';
 
 // Every user matching a query, page after page (for the quick actions that count first).
@@ -193,7 +194,7 @@ export function ModerationSection({
   );
 }
 
-export function SessionsSection({ viewer }: { viewer: Viewer }) {
+export function SessionsSection({ viewer, stats }: { viewer: Viewer; stats: Stats | null }) {
   const online = useServerUsers({ status: 'online' });
   const [asking, setAsking] = useState(false);
   const kick = async (user: AdminUser) => {
@@ -223,6 +224,17 @@ export function SessionsSection({ viewer }: { viewer: Viewer }) {
             Load more
           </button>
         )}
+      </section>
+      <section className="admin-box" aria-labelledby="ses-stats">
+        <h3 id="ses-stats">Connection Stats</h3>
+        <dl className="admin-pairs">
+          <dt>Active Connections</dt>
+          <dd>{figure(stats?.onlineUsers)}</dd>
+          <dt>Idle Users (seen within 24h)</dt>
+          <dd>{figure(stats?.idleUsers)}</dd>
+          <dt>Inactive (24h+)</dt>
+          <dd>{figure(stats?.inactiveUsers)}</dd>
+        </dl>
       </section>
       {viewer.role === 'admin' ? (
         <section className="admin-box" aria-labelledby="ses-all">

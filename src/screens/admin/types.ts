@@ -10,6 +10,8 @@ export interface DayFigure {
 export interface Stats {
   totalUsers?: number;
   onlineUsers?: number;
+  idleUsers?: number;
+  inactiveUsers?: number;
   bannedUsers?: number;
   totalMessages?: number;
   totalGroups?: number;
