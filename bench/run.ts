@@ -1,5 +1,6 @@
 // npm run bench: builds the client, then prints each figure.
 import { run as accessibility } from './accessibility';
+import { run as admin } from './admin';
 import { run as botsAndPush } from './botsAndPush';
 import { run as bundleSize } from './bundleSize';
 import { run as calls } from './calls';
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['lighthouse', lighthouse],
   ['calls', calls],
   ['bots and push', botsAndPush],
+  ['administration', admin],
 ];
 
 // `npm run bench -- envelopes lighthouse` runs only the benches whose names begin with those words.

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { openRow } from '../../server/data/atRest';
+import type { MessageRow } from '../../server/http/views';
 import { startTestServer } from '../../server/testing/testing';
 import { closeRealtimeConnection } from '../realtime/connection';
 import type { AppStore } from '../store/types';
@@ -55,11 +57,12 @@ const job = (chat: string, extra: Partial<UploadJob> = {}): UploadJob => {
 
 const held = (store: AppStore, chat: string, id: string) =>
   store.getState().allMessages[chat]?.find((message) => message.id === id);
+// The newest stored row, its sealed fields opened as the server reads them.
 const stored = () =>
-  server.db.prepare('SELECT * FROM messages ORDER BY created_at DESC LIMIT 1').get() as Record<
-    string,
-    unknown
-  >;
+  openRow(
+    server.db,
+    server.db.prepare('SELECT * FROM messages ORDER BY created_at DESC LIMIT 1').get() as MessageRow,
+  ) as unknown as Record<string, unknown>;
 const count = () => (server.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
 
 beforeAll(async () => {

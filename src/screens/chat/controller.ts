@@ -123,6 +123,10 @@ export class ChatController {
 
   // ---- chats
 
+  openAdminPanel(): void {
+    this.store.getState().setScreen('admin');
+  }
+
   openChat(chatId: string): void {
     this.store.getState().setActiveChat(chatId);
     this.view.setState({ mobileConversationOpen: true });
