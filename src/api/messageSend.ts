@@ -233,7 +233,9 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         fileSize,
         fileUrl: fileUrl || (type !== 'text' ? content : undefined),
         durationMs:
-          typeof options.durationMs === 'number' && Number.isFinite(options.durationMs) && options.durationMs > 0
+          typeof options.durationMs === 'number' &&
+          Number.isFinite(options.durationMs) &&
+          options.durationMs > 0
             ? options.durationMs
             : undefined,
         width: options.width,

@@ -96,8 +96,3 @@ export function parseSpeed(stored: string | null | undefined): Speed {
   const value = Number(stored);
   return (SPEEDS as readonly number[]).includes(value) ? (value as Speed) : 1;
 }
-
-// Message ids of circles: a file whose name begins "circle_video_".
-export function isCircleName(fileName: string | undefined): boolean {
-  return (fileName ?? '').toLowerCase().startsWith('circle_video_');
-}

@@ -58,7 +58,7 @@ export class VoicePlayback {
   readonly audio: AudioLike;
   #request = 0;
   #frame: number | null = null;
-  #unlisten: () => void;
+  readonly unlisten: () => void;
 
   constructor(readonly deps: VoiceDeps) {
     this.state = createStore<VoiceState>()(() => ({
@@ -86,7 +86,7 @@ export class VoicePlayback {
       on('pause', () => this.#paused()),
       on('ended', () => this.#ended()),
     ];
-    this.#unlisten = () => {
+    this.unlisten = () => {
       for (const off of offs) off();
     };
   }
@@ -245,10 +245,26 @@ export class VoicePlayback {
     this.#request++;
     this.#stopLoop();
     this.audio.pause();
-    this.#unlisten();
     this.audio.removeAttribute('src');
     try {
       this.audio.load();
     } catch {}
   }
+}
+
+// Where the platform has no audio element: nothing plays, nothing throws.
+export function inertAudio(): AudioLike {
+  return Object.assign(new EventTarget(), {
+    src: '',
+    playbackRate: 1,
+    paused: true,
+    preload: '',
+    duration: Number.NaN,
+    currentTime: 0,
+    readyState: 0,
+    play: () => Promise.reject(new Error('Audio is not available')),
+    pause: () => {},
+    removeAttribute: () => {},
+    load: () => {},
+  });
 }
