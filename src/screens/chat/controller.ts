@@ -226,7 +226,7 @@ export class ChatController {
       outlinedId: null,
     });
     this.media.chatChanged();
-    this.playback.chatChanged();
+    this.playback.chatChanged(this.store.getState().activeChat);
     this.recording.chatChanged(this.store.getState().activeChat);
   }
 

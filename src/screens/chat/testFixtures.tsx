@@ -9,8 +9,8 @@ import type { AppStore } from '../../store/types';
 import { ChatEnvProvider } from './chatContext';
 import { ChatController } from './controller';
 import { MessageTexts } from './messageText';
-import { createChatViewStore } from './viewState';
 import { FakeDevices } from './recording/fakeDevices';
+import { createChatViewStore } from './viewState';
 
 export function user(id: string, extra: Partial<User> = {}): User {
   return {

@@ -52,6 +52,9 @@ export class CirclePlayback {
   }));
   readonly elements = new Map<string, CircleElement>();
   #examined = new Set<string>();
+  // Circle id → its chat, so a change of chat keeps the new chat's fresh circles however the
+  // two notices are ordered.
+  #chatOf = new Map<string, string>();
   #durations = new Map<string, number>();
   #frames = new Map<string, number>();
 
@@ -79,6 +82,14 @@ export class CirclePlayback {
       return;
     }
     this.elements.set(message.id, element);
+    if (this.state.getState().autoplay[message.id]) this.#startMuted(element);
+  }
+
+  // Fresh circles start without sound, which every browser allows without a gesture.
+  #startMuted(element: CircleElement): void {
+    if (!element.paused) return;
+    element.muted = true;
+    element.play().catch((error) => console.warn('Failed to start video circle:', error));
   }
 
   // Loaded metadata: the length is taken, or learned once when the file reports none.
@@ -231,16 +242,22 @@ export class CirclePlayback {
     for (const message of messages) {
       if (this.#examined.has(message.id) || !isCircle(message)) continue;
       this.#examined.add(message.id);
+      this.#chatOf.set(message.id, message.chatId);
       if (Math.abs(now - message.timestamp) <= AUTOPLAY_WINDOW_MS) {
         added ??= { ...this.state.getState().autoplay };
         added[message.id] = true;
       }
     }
-    if (added) this.state.setState({ autoplay: added });
+    if (!added) return;
+    this.state.setState({ autoplay: added });
+    for (const id of Object.keys(added)) {
+      const element = this.elements.get(id);
+      if (element) this.#startMuted(element);
+    }
   }
 
-  // The sound of a circle stops: a recording begins or a voice message plays.
-  chatChanged(): void {
+  // Every change of the open chat: the circles of the last one stop.
+  chatChanged(chatId: string | null = null): void {
     for (const [id, element] of this.elements) {
       this.#stopLoop(id);
       element.pause();
@@ -248,7 +265,11 @@ export class CirclePlayback {
         element.currentTime = 0;
       } catch {}
     }
-    this.state.setState({ playingId: null, autoplay: {}, withSound: {}, progress: {}, seekingId: null });
+    const autoplay: Record<string, true> = {};
+    for (const id of Object.keys(this.state.getState().autoplay)) {
+      if (chatId && this.#chatOf.get(id) === chatId) autoplay[id] = true;
+    }
+    this.state.setState({ playingId: null, autoplay, withSound: {}, progress: {}, seekingId: null });
   }
 
   dispose(): void {

@@ -97,9 +97,9 @@ export class Playback {
     for (const element of this.circles.elements.values()) if (!element.muted) element.pause();
   }
 
-  chatChanged(): void {
+  chatChanged(chatId: string | null): void {
     this.voice.chatChanged();
-    this.circles.chatChanged();
+    this.circles.chatChanged(chatId);
   }
 
   // The window closes: nothing it played goes on.
