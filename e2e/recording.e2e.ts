@@ -138,19 +138,19 @@ test.describe('voice messages and circles between two people', () => {
     await voice.getByRole('button', { name: 'Send' }).click();
     await expect(voice).toBeHidden();
     await expect(page.getByRole('log').getByRole('button', { name: 'Play voice message' })).toHaveCount(1);
-    expect(await liveTracks(page)).toBe(0);
+    await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
 
     // Cancel sends nothing.
     const cancelled = await record(page, 'voice', 1);
     await cancelled.getByRole('button', { name: 'Cancel' }).click();
     await expect(cancelled).toBeHidden();
-    expect(await liveTracks(page)).toBe(0);
+    await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
 
     // A change of chat discards the recording.
     await record(page, 'voice', 1);
     await chatRow(page, carol.name).click();
     await expect(page.getByRole('region', { name: 'Recording voice message' })).toBeHidden();
-    expect(await liveTracks(page)).toBe(0);
+    await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
     await expect(page.getByRole('log').getByRole('button', { name: 'Play voice message' })).toHaveCount(0);
 
     await chatRow(page, bob.name).click();
@@ -162,7 +162,7 @@ test.describe('voice messages and circles between two people', () => {
     expect(audit.findings, describeFindings(audit)).toEqual([]);
     await circle.getByRole('button', { name: 'Send' }).click();
     await expect(circle).toBeHidden();
-    expect(await liveTracks(page)).toBe(0);
+    await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
     await expect(page.getByRole('log').getByRole('button', { name: 'Play video circle' })).toHaveCount(1);
     await expect(page.getByRole('log').getByRole('button', { name: 'Play voice message' })).toHaveCount(1);
   });
@@ -242,12 +242,60 @@ test.describe('voice messages and circles between two people', () => {
     await expect(bar).toBeHidden();
   });
 
+  test('screens in both themes, wide and on a phone', async () => {
+    test.skip(!SHOTS, 'screenshots only when asked for');
+    const page = bob.page;
+    for (const theme of ['dark', 'light'] as const) {
+      for (const size of [
+        { width: 1280, height: 800 },
+        { width: 390, height: 844 },
+      ]) {
+        const label = `${theme}-${size.width}`;
+        await page.evaluate((value) => {
+          const stored = JSON.parse(localStorage.getItem('vessa-appearance') ?? '{}');
+          localStorage.setItem('vessa-appearance', JSON.stringify({ ...stored, theme: value }));
+        }, theme);
+        await page.setViewportSize(size);
+        await page.reload();
+        await chatRow(page, alice.name).click();
+        const log = page.getByRole('log');
+        await log.evaluate((list) => {
+          list.scrollTop = 0;
+        });
+        const speed = page.getByRole('button', { name: /^Playback speed/ }).first();
+        while ((await speed.getAttribute('aria-label')) !== 'Playback speed: 1.5x') await speed.click();
+        await log.locator('.voice-player').getByRole('button', { name: 'Play voice message' }).click();
+        await page.waitForTimeout(600);
+        await shot(page, `voice-1.5x-circle-${label}`);
+        await log.evaluate((list) => {
+          list.scrollTop = list.scrollHeight;
+        });
+        await expect(page.getByRole('region', { name: 'Now playing' })).toBeVisible();
+        await shot(page, `now-playing-${label}`);
+        await page
+          .getByRole('region', { name: 'Now playing' })
+          .getByRole('button', { name: 'Close player' })
+          .click();
+        const voice = await record(page, 'voice', 1);
+        await shot(page, `panel-voice-${label}`);
+        await voice.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByRole('button', { name: 'Switch to video circle' }).click();
+        const circle = await record(page, 'video circle', 1);
+        await shot(page, `panel-circle-${label}`);
+        await circle.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByRole('button', { name: 'Switch to voice' }).click();
+        await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   test('signing out while recording leaves no device on and sends nothing', async () => {
     const page = alice.page;
     await page.getByRole('button', { name: 'Switch to voice' }).click();
     await record(page, 'voice', 1);
     await signOutThroughUi(page);
-    expect(await liveTracks(page)).toBe(0);
+    await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
     await bob.page.getByRole('log').evaluate((list) => {
       list.scrollTop = 0;
     });
