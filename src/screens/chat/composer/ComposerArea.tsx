@@ -87,7 +87,7 @@ export function ComposerArea({
       {!canPostIn(chat, me) ? (
         <div className="composer-notice">{ctx.t('chat.channelAdminsOnly')}</div>
       ) : recordingHere ? (
-        <RecordingPanel controller={controller} />
+        <RecordingPanel controller={controller} narrow={narrow} />
       ) : (
         <Composer
           editingId={editingId}

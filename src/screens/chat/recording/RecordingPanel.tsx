@@ -2,14 +2,22 @@
 // live loudness, Cancel and Send.
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
-import { CloseIcon, SendIcon } from '../../icons';
+import { CloseIcon, FlashIcon, FlipCameraIcon, SendIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { formatElapsed } from './recordingRules';
 import { recordingTexts } from './recordingTexts';
 import './recording.css';
 
-function LivePreview({ stream, label }: { stream: MediaStream | null; label: string }) {
+function LivePreview({
+  stream,
+  label,
+  mirrored,
+}: {
+  stream: MediaStream | null;
+  label: string;
+  mirrored: boolean;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
@@ -21,25 +29,59 @@ function LivePreview({ stream, label }: { stream: MediaStream | null; label: str
     };
   }, [stream]);
   return (
-    <div className="recording-preview" role="img" aria-label={label}>
+    <div className={`recording-preview${mirrored ? ' is-mirrored' : ''}`} role="img" aria-label={label}>
       <video ref={video} muted playsInline autoPlay />
     </div>
   );
 }
 
-export function RecordingPanel({ controller }: { controller: ChatController }) {
+export function RecordingPanel({ controller, narrow }: { controller: ChatController; narrow: boolean }) {
   const recorder = controller.recording.recorder;
   const phase = useStore(recorder.view, (state) => state.phase);
   const mode = useStore(recorder.view, (state) => state.mode);
   const elapsedMs = useStore(recorder.view, (state) => state.elapsedMs);
   const stream = useStore(recorder.view, (state) => state.stream);
   const levels = useStore(recorder.view, (state) => state.levels);
+  const rear = useStore(recorder.view, (state) => state.rearCamera);
+  const switching = useStore(recorder.view, (state) => state.switching);
+  const lit = useStore(recorder.view, (state) => state.torch || state.frontFill);
+  const frontFill = useStore(recorder.view, (state) => state.frontFill);
   const language = useChatState((state) => state.language);
   const texts = recordingTexts(language);
   const title = mode === 'video' ? texts.recordingVideo : texts.recordingVoice;
   return (
-    <section className="recording-panel" aria-label={title}>
-      {mode === 'video' && <LivePreview stream={stream} label={texts.preview} />}
+    <section className={`recording-panel${frontFill ? ' is-front-fill' : ''}`} aria-label={title}>
+      {mode === 'video' && <LivePreview stream={stream} label={texts.preview} mirrored={!rear} />}
+      {mode === 'video' && narrow && phase === 'recording' && (
+        <div className="recording-camera">
+          <button
+            type="button"
+            className="btn-icon"
+            title={texts.flipCamera}
+            aria-label={texts.flipCamera}
+            disabled={switching}
+            onClick={(event) => {
+              event.stopPropagation();
+              void controller.recording.flipCamera();
+            }}
+          >
+            <FlipCameraIcon size={18} />
+          </button>
+          <button
+            type="button"
+            className={`btn-icon${lit ? ' is-active' : ''}`}
+            title={texts.flash}
+            aria-label={texts.flash}
+            aria-pressed={lit}
+            onClick={(event) => {
+              event.stopPropagation();
+              void controller.recording.toggleFlash();
+            }}
+          >
+            <FlashIcon size={18} />
+          </button>
+        </div>
+      )}
       <div className="recording-bar">
         <span className="recording-dot" aria-hidden="true" />
         <span

@@ -108,7 +108,7 @@ export class FakeDevices {
       isTypeSupported: (type) => type === 'audio/webm;codecs=opus' || type === 'video/webm;codecs=vp8,opus',
       capture: (constraints) =>
         new Promise((resolve, reject) => {
-          const tracks: FakeTrack[] = [new FakeTrack('audio')];
+          const tracks: FakeTrack[] = constraints.audio ? [new FakeTrack('audio')] : [];
           if (constraints.video) tracks.push(new FakeTrack('video'));
           this.asks.push({
             constraints,
@@ -154,6 +154,11 @@ export class FakeDevices {
             entry.stopped = true;
             canvas.stop();
             for (const track of stream.getTracks()) track.stop();
+          },
+          replaceSource: (next) => {
+            // The old camera goes, as in the real pipeline.
+            for (const track of stream.getVideoTracks()) track.stop();
+            return next.getVideoTracks().length > 0;
           },
         };
       },

@@ -312,3 +312,34 @@ describe('recorder', () => {
     expect(Math.max(...r.finished[0]!.levels)).toBeGreaterThan(0);
   });
 });
+
+describe('flipping the camera', () => {
+  it('a flip asks for the rear camera, keeps recording one file, and frees both cameras at the end', async () => {
+    const r = rig();
+    await started(r, 'video');
+    const flipped = r.recorder.flipCamera();
+    await flush();
+    expect(r.devices.lastAsk.constraints.video).toMatchObject({ facingMode: 'environment' });
+    expect(r.devices.lastAsk.constraints.audio).toBeUndefined();
+    r.devices.lastAsk.grant();
+    expect(await flipped).toBe(true);
+    expect(r.recorder.view.getState().rearCamera).toBe(true);
+    expect(r.devices.recorders).toHaveLength(1);
+    await record(r, 1000);
+    r.recorder.finish();
+    await flush();
+    expect(r.finished).toHaveLength(1);
+    expect(r.devices.live()).toBe(0);
+  });
+
+  it('a camera granted after the recording was cancelled goes straight back', async () => {
+    const r = rig();
+    await started(r, 'video');
+    const flipped = r.recorder.flipCamera();
+    await flush();
+    r.recorder.cancel();
+    r.devices.lastAsk.grant();
+    expect(await flipped).toBe(false);
+    expect(r.devices.live()).toBe(0);
+  });
+});

@@ -12,8 +12,11 @@ import {
   chooseRecorderType,
   type EvaluatedRecording,
   evaluateRecording,
+  flashModeFor,
   LENGTH_CAP_MS,
   type RecordMode,
+  setTorch,
+  videoConstraints,
 } from './recordingRules';
 
 export interface RecorderLike {
@@ -43,6 +46,9 @@ export interface AudioContextLike {
 export interface PipelineLike {
   readonly output: MediaStream;
   stop(): void;
+  // Another camera feeds the canvas; false when refused.
+  replaceSource?(stream: MediaStream): boolean;
+  activeTrack?(): MediaStreamTrack | undefined;
 }
 
 export interface RecorderPlatform {
@@ -89,7 +95,13 @@ export interface RecorderView {
   stream: MediaStream | null;
   // Recent loudness, 0 to 1, newest last.
   levels: number[];
+  rearCamera: boolean;
+  switching: boolean;
+  torch: boolean;
+  frontFill: boolean;
 }
+
+const CAMERA_OFF = { rearCamera: false, switching: false, torch: false, frontFill: false };
 
 export const TICK_MS = 200;
 export const TIME_SLICE_MS = 250;
@@ -116,6 +128,8 @@ interface Session {
   intent: 'send' | 'discard' | null;
   notice: EndNotice;
   released: boolean;
+  // Cameras taken by a flip, released with the rest.
+  extraTracks: MediaStreamTrack[];
   // The stop event was handled (it may come after a stop that was already dealt with).
   handled: boolean;
   unwatch: Array<() => void>;
@@ -129,6 +143,10 @@ export class Recorder {
     elapsedMs: 0,
     stream: null,
     levels: [],
+    rearCamera: false,
+    switching: false,
+    torch: false,
+    frontFill: false,
   }));
   #session: Session | null = null;
   // Devices still held, across every recording; a test and the benchmark read it.
@@ -179,11 +197,20 @@ export class Recorder {
       intent: null,
       notice: null,
       released: false,
+      extraTracks: [],
       handled: false,
       unwatch: [],
     };
     this.#session = session;
-    this.view.setState({ phase: 'asking', mode, chatId, elapsedMs: 0, stream: null, levels: [] });
+    this.view.setState({
+      phase: 'asking',
+      mode,
+      chatId,
+      elapsedMs: 0,
+      stream: null,
+      levels: [],
+      ...CAMERA_OFF,
+    });
     this.events.started?.(mode);
     let asked: Promise<MediaStream>;
     try {
@@ -348,6 +375,59 @@ export class Recorder {
     }
   }
 
+  // The other camera feeds the circle; the recording goes on in the same file.
+  async flipCamera(): Promise<boolean> {
+    const session = this.#session;
+    const view = this.view.getState();
+    if (!session?.recorder || session.mode !== 'video' || view.switching || session.intent) return false;
+    const pipeline = session.pipeline;
+    const rear = !view.rearCamera;
+    await this.#applyTorch(session, false);
+    this.view.setState({ switching: true, torch: false, frontFill: false });
+    try {
+      if (!pipeline?.replaceSource)
+        throw new Error('Facing mode switch is not supported on the active track');
+      const video = videoConstraints(this.platform.narrow(), rear ? 'environment' : 'user');
+      const stream = await this.platform.capture({ video });
+      for (const track of stream.getTracks()) this.#liveTracks.add(track);
+      // Left meanwhile: the new camera goes straight back.
+      if (this.#session !== session || session.intent) {
+        for (const track of stream.getTracks()) this.#stopTrack(track);
+        return false;
+      }
+      if (!pipeline.replaceSource(stream)) throw new Error('Camera refused');
+      session.extraTracks.push(...stream.getTracks());
+      this.view.setState({ rearCamera: rear });
+      return true;
+    } catch (error) {
+      console.warn('Could not switch camera:', error);
+      return false;
+    } finally {
+      if (this.#session === session) this.view.setState({ switching: false });
+    }
+  }
+
+  // The rear camera's torch, or a white screen for the front one. False when it could not light.
+  async toggleFlash(): Promise<boolean> {
+    const session = this.#session;
+    const view = this.view.getState();
+    const mode = flashModeFor(this.platform.narrow(), view.phase === 'recording', view.mode, view.rearCamera);
+    if (!session || mode === 'off') return false;
+    if (mode === 'front-fill') {
+      this.view.setState({ frontFill: !view.frontFill, torch: false });
+      return true;
+    }
+    const on = !view.torch;
+    const applied = await this.#applyTorch(session, on);
+    this.view.setState({ torch: on && applied, frontFill: false });
+    return applied || !on;
+  }
+
+  async #applyTorch(session: Session, on: boolean): Promise<boolean> {
+    const track = session.pipeline?.activeTrack?.() ?? session.captured?.getVideoTracks()[0];
+    return track ? setTorch(track, on) : false;
+  }
+
   #stopBySelf(session: Session, notice: Exclude<EndNotice, null>): void {
     if (session.intent) return;
     this.#stop(session, 'send', notice);
@@ -412,7 +492,14 @@ export class Recorder {
     this.#release(session);
     if (this.#session === session) {
       this.#session = null;
-      this.view.setState({ phase: 'idle', elapsedMs: 0, stream: null, levels: [], chatId: null });
+      this.view.setState({
+        phase: 'idle',
+        elapsedMs: 0,
+        stream: null,
+        levels: [],
+        chatId: null,
+        ...CAMERA_OFF,
+      });
     }
   }
 
@@ -434,6 +521,7 @@ export class Recorder {
       for (const track of session.captured.getTracks()) this.#stopTrack(track);
       session.captured = null;
     }
+    for (const track of session.extraTracks.splice(0)) this.#stopTrack(track);
     try {
       session.source?.disconnect();
     } catch {}

@@ -113,6 +113,18 @@ export class RecordingController {
     this.recorder.cancel();
   }
 
+  async flipCamera(): Promise<void> {
+    if (this.recorder.view.getState().switching) return;
+    const flipped = await this.recorder.flipCamera();
+    if (!flipped && this.recorder.view.getState().phase === 'recording') {
+      this.#toast(this.texts().flipFailed, 'error');
+    }
+  }
+
+  async toggleFlash(): Promise<void> {
+    if (!(await this.recorder.toggleFlash())) this.#toast(this.texts().noFlash, 'info');
+  }
+
   // A change of the open chat away from the recording's chat discards it.
   chatChanged(chatId: string | null): void {
     const recording = this.recorder.view.getState();

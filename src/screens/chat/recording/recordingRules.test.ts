@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   byteCap,
   captureRefusal,
   chooseRecorderType,
   evaluateRecording,
+  flashModeFor,
   formatElapsed,
   recordButtonAction,
   recordingExtension,
   recordingFileName,
+  setTorch,
 } from './recordingRules';
 
 const bytes = (n: number) => new Blob([new Uint8Array(n)]);
@@ -80,6 +82,58 @@ describe('names and types', () => {
         throw new Error('no');
       }),
     ).toBeUndefined();
+  });
+});
+
+describe('lights', () => {
+  it.each([
+    [false, true, 'video', false, 'off'],
+    [true, false, 'video', false, 'off'],
+    [true, true, 'voice', true, 'off'],
+    [true, true, 'video', true, 'rear-torch'],
+    [true, true, 'video', false, 'front-fill'],
+  ] as const)('narrow %s, recording %s, %s, rear %s → %s', (narrow, recording, mode, rear, light) => {
+    expect(flashModeFor(narrow, recording, mode, rear)).toBe(light);
+  });
+
+  const track = (capabilities: object, fails = false) => {
+    const applied: unknown[] = [];
+    return {
+      applied,
+      getCapabilities: () => capabilities,
+      applyConstraints: async (c: unknown) => {
+        if (fails) throw new Error('OverconstrainedError');
+        applied.push(c);
+      },
+    };
+  };
+  it.each([
+    ['a torch', { torch: true }, true, true, { advanced: [{ torch: true }] }],
+    [
+      'fill light flash',
+      { fillLightMode: ['off', 'flash'] },
+      true,
+      true,
+      { advanced: [{ fillLightMode: 'flash' }] },
+    ],
+    [
+      'fill light off',
+      { fillLightMode: ['off', 'torch'] },
+      false,
+      true,
+      { advanced: [{ fillLightMode: 'off' }] },
+    ],
+    ['no light at all', {}, true, false, undefined],
+  ])('%s', async (_name, capabilities, on, result, constraint) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = track(capabilities);
+    expect(await setTorch(t, on)).toBe(result);
+    expect(t.applied[0]).toEqual(constraint);
+  });
+  it('a refused torch is false', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await setTorch(track({ torch: true }, true), true)).toBe(false);
+    expect(await setTorch({}, true)).toBe(false);
   });
 });
 

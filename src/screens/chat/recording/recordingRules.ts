@@ -149,3 +149,46 @@ export function formatElapsed(ms: number): string {
   const seconds = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
+
+export type FlashMode = 'off' | 'rear-torch' | 'front-fill';
+
+export function flashModeFor(
+  narrow: boolean,
+  recording: boolean,
+  mode: RecordMode,
+  rearCamera: boolean,
+): FlashMode {
+  if (!narrow || !recording || mode !== 'video') return 'off';
+  return rearCamera ? 'rear-torch' : 'front-fill';
+}
+
+interface TorchTrack {
+  applyConstraints?(constraints: MediaTrackConstraints): Promise<void>;
+  getCapabilities?(): MediaTrackCapabilities & { torch?: boolean; fillLightMode?: string[] };
+}
+
+// True when the light was set; a camera without torch or fill light gives false.
+export async function setTorch(track: TorchTrack, on: boolean): Promise<boolean> {
+  if (typeof track.applyConstraints !== 'function') return false;
+  const capabilities = track.getCapabilities?.() ?? {};
+  try {
+    if (capabilities.torch) {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      return true;
+    }
+    const modes = capabilities.fillLightMode ?? [];
+    const wanted = on
+      ? modes.includes('flash')
+        ? 'flash'
+        : modes.includes('torch')
+          ? 'torch'
+          : null
+      : 'off';
+    if (!wanted || !modes.includes(wanted)) return false;
+    await track.applyConstraints({ advanced: [{ fillLightMode: wanted } as MediaTrackConstraintSet] });
+    return true;
+  } catch (error) {
+    console.warn('Torch constraint failed:', error);
+    return false;
+  }
+}
