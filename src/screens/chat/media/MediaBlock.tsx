@@ -1,5 +1,6 @@
 // Media in messages: pictures and videos drawn in their own shape, audio and file cards, and the
 // upload's progress with its Cancel.
+import type { ReactNode } from 'react';
 import type { Message } from '../../../core/records/types';
 import { CloseIcon, DownloadIcon, FileIcon, PlayIcon } from '../../icons';
 import { useChatState } from '../chatContext';
@@ -60,11 +61,14 @@ export function MediaBlock({
   texts,
   ctx,
   controller,
+  marks,
 }: {
   message: Message;
   texts: ChatTexts;
   ctx: DisplayContext;
   controller: ChatController;
+  // Time and delivery marks of a voice message or circle, which have no footer of their own.
+  marks?: ReactNode;
 }) {
   const name = mediaFileName(message);
   const address = message.fileUrl || '';

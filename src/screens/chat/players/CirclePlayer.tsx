@@ -1,6 +1,6 @@
 // A video circle in its bubble: the round video, the ring of its progress (pressed to seek),
 // and its length.
-import { type PointerEvent, useCallback, useEffect, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { Message } from '../../../core/records/types';
 import { PlayIcon } from '../../icons';
@@ -22,7 +22,15 @@ import './players.css';
 
 const CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
-export function CirclePlayer({ message, controller }: { message: Message; controller: ChatController }) {
+export function CirclePlayer({
+  message,
+  controller,
+  marks,
+}: {
+  message: Message;
+  controller: ChatController;
+  marks?: ReactNode;
+}) {
   const circles = controller.playback.circles;
   const id = message.id;
   const playing = useStore(circles.state, (state) => state.playingId === id);
@@ -118,6 +126,7 @@ export function CirclePlayer({ message, controller }: { message: Message; contro
           {formatClock(length)}
         </span>
       )}
+      {marks && <div className="circle-marks">{marks}</div>}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // A voice message in its bubble: play, the waveform filling as it plays, position and length,
 // and the speed.
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { Message } from '../../../core/records/types';
 import { PauseIcon, PlayIcon } from '../../icons';
@@ -33,7 +33,15 @@ export function SpeedButton({ controller }: { controller: ChatController }) {
   );
 }
 
-export function VoicePlayer({ message, controller }: { message: Message; controller: ChatController }) {
+export function VoicePlayer({
+  message,
+  controller,
+  marks,
+}: {
+  message: Message;
+  controller: ChatController;
+  marks?: ReactNode;
+}) {
   const voice = controller.playback.voice;
   const item = voiceItemOf(message);
   const id = message.id;
@@ -107,6 +115,7 @@ export function VoicePlayer({ message, controller }: { message: Message; control
             <span className="visually-hidden">{texts.length('')}</span>
             {formatClock(length)}
           </span>
+          {marks}
         </div>
       </div>
     </div>
