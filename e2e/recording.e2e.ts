@@ -138,6 +138,8 @@ test.describe('voice messages and circles between two people', () => {
     await voice.getByRole('button', { name: 'Send' }).click();
     await expect(voice).toBeHidden();
     await expect(page.getByRole('log').getByRole('button', { name: 'Play voice message' })).toHaveCount(1);
+    // Stored and sent: the delivery mark shows beside its length.
+    await expect(page.getByRole('log').locator('.voice-player').getByTitle('sent')).toHaveText('✓');
     await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
 
     // Cancel sends nothing.

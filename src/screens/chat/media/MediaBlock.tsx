@@ -111,7 +111,7 @@ export function MediaBlock({
     );
   }
   if (address && circle) {
-    blocks.push(<CirclePlayer key="circle" message={message} controller={controller} />);
+    blocks.push(<CirclePlayer key="circle" message={message} controller={controller} marks={marks} />);
   }
   if (address && isKind(name, 'video') && !voice && !circle) {
     blocks.push(
@@ -134,7 +134,7 @@ export function MediaBlock({
     );
   }
   if (address && voice) {
-    blocks.push(<VoicePlayer key="voice" message={message} controller={controller} />);
+    blocks.push(<VoicePlayer key="voice" message={message} controller={controller} marks={marks} />);
   }
   if (address && isKind(name, 'audio') && !voice) {
     blocks.push(
