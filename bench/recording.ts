@@ -97,6 +97,13 @@ async function sendAndWatch(page: Page): Promise<{ shownMs: number; shownFrames:
     const send = [...document.querySelectorAll('button')].find(
       (b) => b.getAttribute('aria-label') === 'Send',
     )!;
+    // The bubble's arrival is timed by the DOM change itself, not rounded to the next frame.
+    let committedMs = -1;
+    const observer = new MutationObserver(() => {
+      if (committedMs < 0 && log.querySelectorAll('.voice-player').length > before)
+        committedMs = performance.now() - start;
+    });
+    observer.observe(log, { childList: true, subtree: true });
     const start = performance.now();
     send.click();
     let frames = 0;
@@ -107,8 +114,9 @@ async function sendAndWatch(page: Page): Promise<{ shownMs: number; shownFrames:
       frames++;
       const players = log.querySelectorAll('.voice-player');
       if (shownMs < 0 && players.length > before) {
-        shownMs = performance.now() - start;
+        shownMs = committedMs >= 0 ? committedMs : performance.now() - start;
         shownFrames = frames;
+        observer.disconnect();
       }
       const last = players[players.length - 1];
       if (shownMs >= 0 && last?.querySelector('.read-mark'))
