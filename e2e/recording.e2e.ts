@@ -171,12 +171,26 @@ test.describe('voice messages and circles between two people', () => {
 
   test("Bob's fresh circle starts muted by itself, its ring fills, and a press at 3 o'clock seeks to a quarter", async () => {
     const page = bob.page;
+    // The furthest the ring got, however fast the circle plays to its end.
+    await page.evaluate(() => {
+      const w = window as unknown as { ringMost: number };
+      w.ringMost = 0;
+      new MutationObserver(() => {
+        for (const ring of document.querySelectorAll('.circle-ring-fill')) {
+          w.ringMost = Math.max(w.ringMost, Number(ring.getAttribute('data-progress')));
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await chatRow(page, alice.name).click();
     const circle = page.getByRole('log').locator('.circle-player');
     const ring = circle.locator('.circle-ring-fill');
     const progress = async () => Number(await ring.getAttribute('data-progress'));
     // The ring moves although the file reports no length of its own.
-    await expect.poll(progress, { timeout: 8000 }).toBeGreaterThan(0.3);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { ringMost: number }).ringMost), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0.3);
     // About 3 s, and the look at the panel's accessibility before Send.
     await expect(circle.locator('.circle-length')).toHaveText(/00:0[3-6]/);
     expect(await circle.locator('video').evaluate((video: HTMLVideoElement) => video.muted)).toBe(true);

@@ -1,6 +1,6 @@
 // A video circle in its bubble: the round video, the ring of its progress (pressed to seek),
 // and its length.
-import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useCallback, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { Message } from '../../../core/records/types';
 import { PlayIcon } from '../../icons';
@@ -45,11 +45,15 @@ export function CirclePlayer({
   const address = message.fileUrl || message.content;
   const length = playbackDuration(message.durationMs, learned);
 
+  // Held by id: the message record is replaced on every change (a read mark), and re-attaching
+  // the element then would drop the circle that plays.
+  const latest = useRef(message);
+  latest.current = message;
   const attach = useCallback(
-    (element: HTMLVideoElement | null) => circles.attach(message, element as unknown as CircleElement | null),
-    [circles, message],
+    (element: HTMLVideoElement | null) =>
+      circles.attach(latest.current, element as unknown as CircleElement | null),
+    [circles, id],
   );
-  useEffect(() => () => circles.attach(message, null), [circles, message]);
 
   const seekAt = (event: PointerEvent, ringOnly: boolean): boolean => {
     const rect = box.current?.getBoundingClientRect();

@@ -86,10 +86,21 @@ export class CirclePlayback {
   }
 
   // Fresh circles start without sound, which every browser allows without a gesture.
-  #startMuted(element: CircleElement): void {
+  #startMuted(element: CircleElement, retry = true): void {
     if (!element.paused) return;
     element.muted = true;
-    element.play().catch((error) => console.warn('Failed to start video circle:', error));
+    element.play().catch((error) => {
+      // A start cut short by the file still loading is tried once more when it can play.
+      if (!retry) {
+        console.warn('Failed to start video circle:', error);
+        return;
+      }
+      const again = () => {
+        const id = [...this.elements].find(([, held]) => held === element)?.[0];
+        if (id && this.state.getState().autoplay[id]) this.#startMuted(element, false);
+      };
+      element.addEventListener('canplay', again, { once: true });
+    });
   }
 
   // Loaded metadata: the length is taken, or learned once when the file reports none.
