@@ -52,7 +52,7 @@ export function CirclePlayer({
   const attach = useCallback(
     (element: HTMLVideoElement | null) =>
       circles.attach(latest.current, element as unknown as CircleElement | null),
-    [circles, id],
+    [circles],
   );
 
   const seekAt = (event: PointerEvent, ringOnly: boolean): boolean => {
