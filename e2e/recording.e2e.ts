@@ -5,7 +5,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { signOutThroughUi, uniqueName } from './support/access';
 import { auditScreen, describeFindings } from './support/axe';
 import { chromiumPath } from './support/chromium';
-import { chatRow, close, type Person, register, send, startDirectChat } from './support/people';
+import { chatRow, close, type Person, PHONE, register, send, startDirectChat } from './support/people';
 import { expect, test } from './support/server';
 
 // Two people recording and playing voice messages and video circles, with Chromium's fake
@@ -380,5 +380,37 @@ test('on a page that is not secure the record button says why, and nothing throw
     await context.close();
   } finally {
     await browser.close();
+  }
+});
+
+test('on a phone the camera flips in the middle of a circle, which is sent as one file', async ({
+  browser,
+  server,
+}) => {
+  const phone = await register(browser, server.url, 'flipper', PHONE);
+  const other = await register(browser, server.url, 'watcher');
+  try {
+    await phone.page.addInitScript(countCaptures);
+    await phone.page.reload();
+    await startDirectChat(phone, other);
+    await send(phone.page, 'hello');
+    const page = phone.page;
+    await page.getByRole('button', { name: 'Switch to video circle' }).click();
+    const panel = await record(page, 'video circle', 1);
+    await panel.getByRole('button', { name: 'Flip camera' }).click();
+    await expect(panel.getByRole('button', { name: 'Flip camera' })).toBeEnabled();
+    await expect(panel.getByRole('timer')).toHaveText('0:03', { timeout: 8000 });
+    // Now on the rear camera, whose fake has no torch: the notice, and the flash stays off.
+    await panel.getByRole('button', { name: 'Flash' }).click();
+    await expect(page.getByText('Flash is not available on this camera')).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'Flash' })).toHaveAttribute('aria-pressed', 'false');
+    await shot(page, 'recording-circle-flipped-390');
+    await panel.getByRole('button', { name: 'Send' }).click();
+    await expect(panel).toBeHidden();
+    await expect.poll(() => liveTracks(page), { timeout: 1000 }).toBe(0);
+    await expect(page.getByRole('log').getByRole('button', { name: 'Play video circle' })).toHaveCount(1);
+    await expect(page.getByRole('log').locator('.circle-player').getByTitle('sent')).toHaveText('✓');
+  } finally {
+    await close(phone, other);
   }
 });
