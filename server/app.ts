@@ -16,6 +16,7 @@ import { installRealtime } from './realtime/install';
 import { Presence } from './realtime/presence';
 import { accountRoutes } from './routes/accounts';
 import { adminConfigRoutes } from './routes/adminConfig';
+import { installAdministration, registerAdministrationRoutes } from './routes/adminInstall';
 import { appVersionRoutes } from './routes/appVersion';
 import { avatarRoutes } from './routes/avatars';
 import { botRoutes } from './routes/bots';
@@ -85,6 +86,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   installSecurityHeaders(app, settings);
   installWellFormedText(app);
   installJsonCompression(app);
+  installAdministration(app);
   // Before the routes: the websocket plugin must see every route to close upgrades to the others.
   await installRealtime(app);
   await installAccessGuards(app);
@@ -107,6 +109,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(avatarRoutes);
   await app.register(pushRoutes);
   await app.register(appVersionRoutes);
+  await registerAdministrationRoutes(app);
   await installClient(app, settings);
   return app;
 }

@@ -1,4 +1,5 @@
 import type { StoreApi } from 'zustand/vanilla';
+import type { AdminActions } from '../api/administration';
 import type { AttachmentActions, AttachmentState } from '../api/attachments';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
@@ -139,7 +140,8 @@ export type AppState = SessionState &
   KeyTrustActions &
   PollActions &
   AttachmentState &
-  AttachmentActions;
+  AttachmentActions &
+  AdminActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];
