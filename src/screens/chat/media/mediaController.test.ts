@@ -10,7 +10,7 @@ function setUp(type: 'direct' | 'group') {
   const quoted = message('c1', 'ann', { content: 'the plan' });
   const h = harness(me, { users: [me, ann], chats: [target], messages: [quoted], activeChat: 'c1' });
   const jobs: UploadJob[] = [];
-  let finish!: (fileUrl?: string) => void;
+  let finish!: (stored?: string) => void;
   h.store.setState({
     checkFileSize: () => true,
     addLocalMessage: (job: UploadJob) => jobs.push(job),
