@@ -13,7 +13,7 @@ import { chatTexts } from '../texts';
 import { KeyChangeNotice } from '../trust/KeyChangeNotice';
 import { peerKeyNotices } from '../trust/notices';
 import { trustTexts } from '../trust/texts';
-import { firstUnreadId, type ListItem, listItems } from './listItems';
+import { firstUnreadId, type ListItem, listItems, withKeptRow } from './listItems';
 import { type BubbleEnv, MessageBubble } from './MessageBubble';
 import { DayPill, SystemPill } from './SystemPill';
 
@@ -97,9 +97,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
   );
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (keptIndex < 0 || indexes.includes(keptIndex)) return indexes;
-      return [...indexes, keptIndex].sort((a, b) => a - b);
+      return withKeptRow(defaultRangeExtractor(range), keptIndex);
     },
     [keptIndex],
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../core/records/types';
 import { message } from '../testFixtures';
-import { firstUnreadId, GROUP_WITHIN_MS, listItems } from './listItems';
+import { firstUnreadId, GROUP_WITHIN_MS, listItems, withKeptRow } from './listItems';
 
 const t = (key: string) => key;
 const minute = 60000;
@@ -114,5 +114,16 @@ describe('first unread message', () => {
     ['more than are held: the oldest held stands in', 5, { id: list[0]!.id, exact: false }],
   ])('%s', (_case, count, expected) => {
     expect(firstUnreadId(list, 'me', count)).toEqual(expected);
+  });
+});
+
+describe('withKeptRow', () => {
+  it.each([
+    ['no kept row', [4, 5, 6], -1, [4, 5, 6]],
+    ['a row already drawn', [4, 5, 6], 5, [4, 5, 6]],
+    ['a row above the drawn ones', [4, 5, 6], 1, [1, 4, 5, 6]],
+    ['a row below, by number not text', [8, 9, 10], 12, [8, 9, 10, 12]],
+  ])('%s', (_name, indexes, kept, drawn) => {
+    expect(withKeptRow(indexes, kept)).toEqual(drawn);
   });
 });

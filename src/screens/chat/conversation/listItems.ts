@@ -105,3 +105,10 @@ export function listItems(
   for (const notice of waiting) items.push({ kind: 'notice', key: notice.key, notice });
   return { items, byId };
 }
+
+// The rows the list draws, with one more kept drawn wherever it is (a circle that plays on while
+// scrolled away), in order.
+export function withKeptRow(indexes: number[], kept: number): number[] {
+  if (kept < 0 || indexes.includes(kept)) return indexes;
+  return [...indexes, kept].sort((a, b) => a - b);
+}
