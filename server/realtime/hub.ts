@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { userForToken } from '../auth/sessions';
+import { type Envelope, LocalBus, type RealtimeBus } from '../cluster/bus';
 import type { Db } from '../data/db';
 import { findUserById, touchLastSeen } from '../data/users';
 import type { AppStateReport } from './frames';
-import type { Presence } from './presence';
+import { PRESENCE_REFRESH_MS, type Presence } from './presence';
 
 // Close codes: 1008 when the server ends a connection on purpose (session ended, banned, kicked,
 // maintenance), 1001 when the server shuts down. Too big a frame closes with 1009 (the library).
@@ -38,18 +39,114 @@ const NO_LIMITS: HubLimits = {
 };
 
 // Every open realtime connection, by user. Routes reach users through it (app.realtime); a user
-// with several connections gets each frame on every one of them.
+// with several connections gets each frame on every one of them. With other instances on the bus,
+// what is sent to a user also goes out on the bus, and what arrives there reaches this instance's
+// connections: a route on any instance reaches the user wherever the user is connected.
+const kickedText = (reason: string | undefined) =>
+  JSON.stringify({ type: 'kicked', ...(reason ? { reason } : {}) });
+
 export class RealtimeHub {
   private readonly byUser = new Map<string, Set<ClientConnection>>();
+  private readonly byId = new Map<number, ClientConnection>();
   private nextId = 1;
   private stopping = false;
+  private refresher: ReturnType<typeof setInterval> | null = null;
+  // Bus messages this hub does not handle itself (calls).
+  readonly otherMessages: ((message: Envelope) => void)[] = [];
 
   constructor(
     private readonly db: Db,
     private readonly presence: Presence,
     private readonly log: FastifyBaseLogger,
     private readonly limits: HubLimits = NO_LIMITS,
-  ) {}
+    readonly bus: RealtimeBus = new LocalBus(),
+  ) {
+    if (!bus.shared) return;
+    bus.subscribe((message) => {
+      try {
+        this.fromBus(message);
+      } catch (error) {
+        this.log.error({ err: error, kind: message.kind }, 'a message from another instance failed');
+      }
+    });
+    bus.publish({ kind: 'hello' });
+    this.refresher = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS);
+    this.refresher.unref();
+  }
+
+  get instanceId(): string {
+    return this.bus.instanceId;
+  }
+
+  connectionById(id: number): ClientConnection | undefined {
+    return this.byId.get(id);
+  }
+
+  // Sends this instance's users, and drops the other instances that have gone quiet; their users
+  // who are online nowhere else are seen offline now.
+  refreshPresence(): void {
+    this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
+    for (const userId of this.presence.expire()) this.wentOffline(userId, false);
+  }
+
+  private fromBus(message: Envelope): void {
+    switch (message.kind) {
+      case 'users':
+        this.deliverToUsers(message.userIds, message.text);
+        return;
+      case 'broadcast':
+        this.deliverToUsers(this.othersThan(message.exceptUserId), message.text);
+        return;
+      case 'close':
+        this.closeLocalUser(message.userId, message.reason);
+        return;
+      case 'kick-all':
+        for (const userId of this.othersThan(message.exceptUserId)) {
+          this.deliverToUsers([userId], kickedText(message.reason));
+          this.closeLocalUser(userId, 'Kicked');
+        }
+        return;
+      case 'maintenance-close':
+        this.closeLocalNonAdmins();
+        return;
+      case 'hello':
+        this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
+        return;
+      case 'presence':
+        this.presence.mirror(message.from, message.userIds);
+        return;
+      case 'presence-add':
+        this.presence.mirrorAdd(message.from, message.userId);
+        return;
+      case 'presence-remove':
+        this.presence.mirrorRemove(message.from, message.userId);
+        return;
+      case 'bye':
+        // The stopping instance has told its users' peers already where they went offline.
+        this.presence.forget(message.from);
+        return;
+      case 'leg-send':
+        if (message.instance === this.instanceId) {
+          const connection = this.byId.get(message.connectionId);
+          if (connection) this.sendText(connection, message.text);
+        }
+        return;
+      default:
+        for (const handler of this.otherMessages) handler(message);
+    }
+  }
+
+  private othersThan(exceptUserId: string | undefined): string[] {
+    return [...this.byUser.keys()].filter((userId) => userId !== exceptUserId);
+  }
+
+  private wentOffline(userId: string, tellOthers: boolean): void {
+    const lastSeen = Date.now();
+    touchLastSeen(this.db, userId, lastSeen);
+    const frame = { type: 'user_offline', userId, lastSeen };
+    if (tellOthers) this.broadcast(frame, userId);
+    else this.deliverToUsers(this.othersThan(userId), JSON.stringify(frame));
+  }
 
   // Registers a connection that has just opened; the user's first one makes the user online.
   open(userId: string, token: string, socket: WebSocket): ClientConnection {
@@ -68,15 +165,19 @@ export class RealtimeHub {
       this.byUser.set(userId, set);
     }
     set.add(connection);
+    this.byId.set(connection.id, connection);
     // Beyond the limit the oldest go (sets keep their insertion order): a client that reconnects
     // without closing cannot pile up sockets.
     for (const old of set) {
       if (set.size <= this.limits.connectionsPerAccount) break;
       set.delete(old);
+      this.byId.delete(old.id);
       this.closeConnection(old, CLOSE_POLICY, 'Too many connections');
       this.presence.disconnect(userId);
     }
+    const firstHere = !this.presence.isLocal(userId);
     this.presence.connect(userId);
+    if (firstHere) this.bus.publish({ kind: 'presence-add', userId });
     touchLastSeen(this.db, userId, Date.now());
     if (!wasOnline) this.broadcast({ type: 'user_online', userId }, userId);
     return connection;
@@ -86,13 +187,14 @@ export class RealtimeHub {
   closed(connection: ClientConnection): void {
     const set = this.byUser.get(connection.userId);
     if (!set?.delete(connection)) return;
+    this.byId.delete(connection.id);
     if (set.size === 0) this.byUser.delete(connection.userId);
     this.presence.disconnect(connection.userId);
+    if (!this.presence.isLocal(connection.userId))
+      this.bus.publish({ kind: 'presence-remove', userId: connection.userId });
     // At shutdown the last-seen times are already written and nobody is left to tell.
     if (this.stopping || this.presence.isOnline(connection.userId)) return;
-    const lastSeen = Date.now();
-    touchLastSeen(this.db, connection.userId, lastSeen);
-    this.broadcast({ type: 'user_offline', userId: connection.userId, lastSeen }, connection.userId);
+    this.wentOffline(connection.userId, true);
   }
 
   connectionsOf(userId: string): ClientConnection[] {
@@ -112,10 +214,17 @@ export class RealtimeHub {
     return this.sendToUsers([userId], frame, except);
   }
 
+  // The count is of this instance's connections; other instances deliver theirs from the bus.
   sendToUsers(userIds: Iterable<string>, frame: ServerFrame, except?: ClientConnection): number {
     const text = JSON.stringify(frame);
+    const unique = [...new Set(userIds)];
+    if (this.bus.shared && unique.length > 0) this.bus.publish({ kind: 'users', userIds: unique, text });
+    return this.deliverToUsers(unique, text, except);
+  }
+
+  private deliverToUsers(userIds: Iterable<string>, text: string, except?: ClientConnection): number {
     let count = 0;
-    for (const userId of new Set(userIds)) {
+    for (const userId of userIds) {
       for (const connection of this.byUser.get(userId) ?? []) {
         if (connection !== except && this.sendText(connection, text)) count++;
       }
@@ -125,8 +234,9 @@ export class RealtimeHub {
 
   // To every connected user but `exceptUserId`.
   broadcast(frame: ServerFrame, exceptUserId?: string): number {
-    const others = [...this.byUser.keys()].filter((userId) => userId !== exceptUserId);
-    return this.sendToUsers(others, frame);
+    const text = JSON.stringify(frame);
+    this.bus.publish({ kind: 'broadcast', text, ...(exceptUserId ? { exceptUserId } : {}) });
+    return this.deliverToUsers(this.othersThan(exceptUserId), text);
   }
 
   // Tells the user, then closes each of the user's connections.
@@ -137,9 +247,11 @@ export class RealtimeHub {
 
   // Every connected user but `exceptUserId` (the administrator who asked).
   kickAll(options: { reason?: string; exceptUserId?: string } = {}): number {
+    this.bus.publish({ kind: 'kick-all', ...options });
     let count = 0;
-    for (const userId of [...this.byUser.keys()]) {
-      if (userId !== options.exceptUserId) count += this.kickUser(userId, options.reason);
+    for (const userId of this.othersThan(options.exceptUserId)) {
+      this.deliverToUsers([userId], kickedText(options.reason));
+      count += this.closeLocalUser(userId, 'Kicked');
     }
     return count;
   }
@@ -152,15 +264,25 @@ export class RealtimeHub {
   maintenance(enabled: boolean, message = ''): number {
     const count = this.broadcast({ type: 'maintenance', enabled, message });
     if (enabled) {
-      for (const userId of [...this.byUser.keys()]) {
-        if (findUserById(this.db, userId)?.role !== 'admin') this.closeUser(userId, 'Maintenance');
-      }
+      this.bus.publish({ kind: 'maintenance-close' });
+      this.closeLocalNonAdmins();
     }
     return count;
   }
 
+  private closeLocalNonAdmins(): void {
+    for (const userId of [...this.byUser.keys()]) {
+      if (findUserById(this.db, userId)?.role !== 'admin') this.closeLocalUser(userId, 'Maintenance');
+    }
+  }
+
   // Closes the user's connections without a frame (banned, deleted, signed out everywhere).
   closeUser(userId: string, reason: string): number {
+    this.bus.publish({ kind: 'close', userId, reason });
+    return this.closeLocalUser(userId, reason);
+  }
+
+  private closeLocalUser(userId: string, reason: string): number {
     const connections = this.connectionsOf(userId);
     for (const connection of connections) this.closeConnection(connection, CLOSE_POLICY, reason);
     return connections.length;
@@ -194,9 +316,23 @@ export class RealtimeHub {
   shutdown(): void {
     if (this.stopping) return;
     this.stopping = true;
+    if (this.refresher) clearInterval(this.refresher);
     const now = Date.now();
     const connections = [...this.byUser.values()].flatMap((set) => [...set]);
     for (const userId of this.byUser.keys()) touchLastSeen(this.db, userId, now);
+    if (this.bus.shared) {
+      // Users who are online nowhere else are gone for the others' peers too.
+      for (const userId of this.byUser.keys()) {
+        if (!this.presence.onlineElsewhere(userId)) {
+          this.bus.publish({
+            kind: 'broadcast',
+            text: JSON.stringify({ type: 'user_offline', userId, lastSeen: now }),
+            exceptUserId: userId,
+          });
+        }
+      }
+      this.bus.publish({ kind: 'bye' });
+    }
     for (const connection of connections)
       this.closeConnection(connection, CLOSE_GOING_AWAY, 'Server stopping');
     const cut = setTimeout(() => {

@@ -1,0 +1,143 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import { type BusMessage, type Envelope, newInstanceId, type RealtimeBus } from './bus';
+import { MemoryCounters, type SharedCounters } from './counters';
+
+const CONNECT_TIMEOUT_MS = 5000;
+
+// The bucket lives in one hash per key, refilled by Redis's own clock so that instances whose
+// clocks differ count alike. Answers the wait in milliseconds, 0 when a token was taken.
+const TAKE_TOKEN = `
+local burst = tonumber(ARGV[1])
+local rate = tonumber(ARGV[2])
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local v = redis.call('HMGET', KEYS[1], 'tokens', 'last')
+local tokens = tonumber(v[1]) or burst
+local last = tonumber(v[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - last) / 1000 * rate)
+local wait = 0
+if tokens >= 1 then tokens = tokens - 1 else wait = math.ceil((1 - tokens) / rate * 1000) end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'last', tostring(now))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return wait
+`;
+
+export interface RedisCluster {
+  bus: RealtimeBus;
+  counters: SharedCounters;
+  // The server's log, once it has one; until then losses go to the console.
+  logTo(log: FastifyBaseLogger): void;
+  close(): Promise<void>;
+}
+
+type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'debug'>;
+
+const consoleLog: Log = {
+  error: (fields: unknown, text?: string) => console.error(text ?? fields),
+  warn: (fields: unknown, text?: string) => console.warn(text ?? fields),
+  debug: () => {},
+} as Log;
+
+// Where the address shows, its password does not.
+export function shownAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.username = '';
+    return parsed.toString();
+  } catch {
+    return 'the configured address';
+  }
+}
+
+// Connects both clients (one publishes and counts, one only listens, as Redis requires) and throws
+// when Redis cannot be reached. Later losses are logged once and the clients reconnect by
+// themselves; meanwhile this instance serves its own connections.
+// Keys and the channel start with `prefix`, so that deployments may share one Redis.
+export async function connectRedis(url: string, prefix = 'vessa'): Promise<RedisCluster> {
+  const channel = `${prefix}:realtime`;
+  let log: Log = consoleLog;
+  const options = {
+    lazyConnect: true,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    // A lost Redis must not queue every frame in memory: publishing fails at once instead.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times: number) => Math.min(times * 200, 2000),
+  };
+  const commands = new Redis(url, options);
+  const listener = new Redis(url, { ...options, enableOfflineQueue: true });
+  let lost = false;
+  for (const client of [commands, listener]) {
+    client.on('error', (error) => {
+      if (lost) return;
+      lost = true;
+      log.error({ err: error }, 'lost the connection to Redis; serving this instance only');
+    });
+    client.on('ready', () => {
+      if (!lost) return;
+      lost = false;
+      log.warn('the connection to Redis is back');
+    });
+  }
+  try {
+    await Promise.all([commands.connect(), listener.connect()]);
+  } catch (error) {
+    commands.disconnect();
+    listener.disconnect();
+    throw new Error(
+      `Cannot reach Redis at ${shownAddress(url)}: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  const instanceId = newInstanceId();
+  const handlers: ((message: Envelope) => void)[] = [];
+  listener.on('message', (_channel: string, text: string) => {
+    let message: Envelope;
+    try {
+      message = JSON.parse(text) as Envelope;
+    } catch {
+      return;
+    }
+    if (message.from === instanceId) return;
+    for (const handler of handlers) handler(message);
+  });
+  await listener.subscribe(channel);
+
+  const bus: RealtimeBus = {
+    instanceId,
+    shared: true,
+    publish: (message: BusMessage) => {
+      commands.publish(channel, JSON.stringify({ ...message, from: instanceId })).catch(() => {
+        // Reported once by the error handler; the frame reaches this instance's users only.
+      });
+    },
+    subscribe: (handler) => {
+      handlers.push(handler);
+    },
+    close: async () => {},
+  };
+  const fallback = new MemoryCounters();
+  const counters: SharedCounters = {
+    takeToken: async (key, burst, perSecond) => {
+      try {
+        const wait = await commands.eval(TAKE_TOKEN, 1, `${prefix}:bucket:${key}`, burst, perSecond);
+        return Number(wait);
+      } catch (error) {
+        // While Redis is away each instance counts on its own: the limit still holds per instance.
+        log.debug({ err: error }, 'counting in Redis failed');
+        return fallback.takeToken(key, burst, perSecond);
+      }
+    },
+  };
+  return {
+    bus,
+    counters,
+    logTo: (next) => {
+      log = next;
+    },
+    close: async () => {
+      await Promise.allSettled([commands.quit(), listener.quit()]);
+    },
+  };
+}
