@@ -5,20 +5,19 @@ import { MemoryCounters, type SharedCounters } from './counters';
 
 const CONNECT_TIMEOUT_MS = 5000;
 
-// The bucket lives in one hash per key, refilled by Redis's own clock so that instances whose
-// clocks differ count alike. Answers the wait in milliseconds, 0 when a token was taken.
+// The bucket lives in one hash per key. The caller's clock refills it (a clock behind the last
+// taker's refills nothing); answers the wait in milliseconds, 0 when a token was taken.
 const TAKE_TOKEN = `
 local burst = tonumber(ARGV[1])
 local rate = tonumber(ARGV[2])
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local now = tonumber(ARGV[3])
 local v = redis.call('HMGET', KEYS[1], 'tokens', 'last')
 local tokens = tonumber(v[1]) or burst
 local last = tonumber(v[2]) or now
 tokens = math.min(burst, tokens + math.max(0, now - last) / 1000 * rate)
 local wait = 0
 if tokens >= 1 then tokens = tokens - 1 else wait = math.ceil((1 - tokens) / rate * 1000) end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'last', tostring(now))
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'last', tostring(math.max(last, now)))
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
 return wait
 `;
@@ -121,7 +120,14 @@ export async function connectRedis(url: string, prefix = 'vessa'): Promise<Redis
   const counters: SharedCounters = {
     takeToken: async (key, burst, perSecond) => {
       try {
-        const wait = await commands.eval(TAKE_TOKEN, 1, `${prefix}:bucket:${key}`, burst, perSecond);
+        const wait = await commands.eval(
+          TAKE_TOKEN,
+          1,
+          `${prefix}:bucket:${key}`,
+          burst,
+          perSecond,
+          Date.now(),
+        );
         return Number(wait);
       } catch (error) {
         // While Redis is away each instance counts on its own: the limit still holds per instance.

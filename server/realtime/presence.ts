@@ -15,7 +15,7 @@ export class Presence {
   private readonly connections = new Map<string, number>();
   private readonly remote = new Map<string, Mirror>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   connect(userId: string): void {
     this.connections.set(userId, (this.connections.get(userId) ?? 0) + 1);
