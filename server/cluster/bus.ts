@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 // What one instance tells the others about the users they serve. Frames travel as the text the
 // connections get, written once by the sender.
 export type BusMessage =
-  | { kind: 'users'; userIds: string[]; text: string }
+  | { kind: 'users'; userIds: string[]; text: string; except?: { instance: string; connectionId: number } }
   | { kind: 'broadcast'; text: string; exceptUserId?: string }
   | { kind: 'close'; userId: string; reason: string }
   | { kind: 'kick-all'; reason?: string; exceptUserId?: string }
@@ -18,10 +18,11 @@ export type BusMessage =
   // Calls: a live call's owner, so frames for it reach the instance that relays it.
   | { kind: 'call-open'; callId: string; callerId: string; calleeId: string }
   | { kind: 'call-close'; callId: string }
-  | { kind: 'call-frame'; owner: string; from: RemoteLeg; frame: unknown }
+  | { kind: 'call-frame'; owner: string; leg: RemoteLeg; frame: unknown }
+  | { kind: 'call-end-pair'; owner: string; a: string; b: string }
   | { kind: 'call-action'; owner: string; userId: string; action: 'accept' | 'decline'; callId: string }
   | { kind: 'leg-send'; instance: string; connectionId: number; text: string }
-  | { kind: 'leg-closed'; owner: string; from: RemoteLeg };
+  | { kind: 'leg-closed'; owner: string; leg: RemoteLeg };
 
 // A connection held by another instance, as a call's side.
 export interface RemoteLeg {
@@ -30,6 +31,7 @@ export interface RemoteLeg {
   userId: string;
 }
 
+// `from` is the sending instance; no message may use that name for a field of its own.
 export type Envelope = BusMessage & { from: string };
 
 export interface RealtimeBus {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Envelope, RemoteLeg } from '../cluster/bus';
 import { eitherBlocked } from '../data/blacklist';
 import { findDirectChat, memberIdsOf } from '../data/chats';
 import type { Db } from '../data/db';
@@ -7,7 +8,13 @@ import { type CallOutcome, factsOf, writeCallRecord } from './callRecords';
 import { CallRegistry, type LiveCall, peerOf, sideOf } from './callRegistry';
 import type { AppEvents } from './events';
 import type { CallFrame } from './frames';
-import type { ClientConnection, RealtimeHub, ServerFrame } from './hub';
+import {
+  type AnyConnection,
+  isRemote,
+  type RealtimeHub,
+  type RemoteConnection,
+  type ServerFrame,
+} from './hub';
 
 const NOT_YOUR_CHAT = 'Calls are relayed only within your direct chats';
 const NO_CALL = 'No such call';
@@ -36,22 +43,118 @@ const realTimers: CallTimers = {
 
 type Ending = { outcome: CallOutcome } | { outcome: null };
 
+// A call another instance relays, as its owner announced it.
+interface ForeignCall {
+  owner: string;
+  callerId: string;
+  calleeId: string;
+}
+
 // Relays call signaling between the two members of a direct chat and keeps the calls it relays:
 // later frames go only to the connections that carry the call, and every end writes one record.
+// With other instances, a call belongs to the instance its offer came in on; frames for it that
+// arrive elsewhere are handed to that instance, and its answers come back on the bus.
 export class CallService {
   readonly registry = new CallRegistry();
   timers: CallTimers = realTimers;
   now: () => number = Date.now;
+  private readonly foreign = new Map<string, ForeignCall>();
+  // One object per remote connection, so that a side is recognised by identity as a local one is.
+  private readonly remotes = new Map<string, RemoteConnection>();
 
   constructor(
     private readonly db: Db,
     private readonly hub: RealtimeHub,
     private readonly events: AppEvents,
     private readonly log?: FastifyBaseLogger,
-  ) {}
+  ) {
+    hub.otherMessages.push((message) => this.fromBus(message));
+  }
+
+  private fromBus(message: Envelope): void {
+    const self = this.hub.instanceId;
+    switch (message.kind) {
+      case 'call-open':
+        this.foreign.set(message.callId, {
+          owner: message.from,
+          callerId: message.callerId,
+          calleeId: message.calleeId,
+        });
+        return;
+      case 'call-close':
+        this.foreign.delete(message.callId);
+        return;
+      case 'call-frame':
+        if (message.owner !== self) return;
+        {
+          const from = this.remoteOf(message.leg);
+          const error = this.handle(from, message.frame as CallFrame);
+          if (error) this.hub.send(from, { type: 'error', error });
+        }
+        return;
+      case 'bye':
+        // Its calls ended with it.
+        for (const [callId, call] of this.foreign)
+          if (call.owner === message.from) this.foreign.delete(callId);
+        return;
+      case 'call-end-pair':
+        if (message.owner === self) this.endPair(message.a, message.b);
+        return;
+      case 'call-action':
+        if (message.owner === self) this.action(message.userId, message.action, message.callId);
+        return;
+      case 'leg-closed':
+        if (message.owner === self) this.connectionClosed(this.remoteOf(message.leg));
+        return;
+    }
+  }
+
+  private remoteOf(leg: RemoteLeg): RemoteConnection {
+    const key = `${leg.instance}:${leg.connectionId}`;
+    let remote = this.remotes.get(key);
+    if (!remote) {
+      remote = { remote: true, instance: leg.instance, id: leg.connectionId, userId: leg.userId };
+      this.remotes.set(key, remote);
+    }
+    return remote;
+  }
+
+  private legOf(connection: AnyConnection): RemoteLeg {
+    return {
+      instance: isRemote(connection) ? connection.instance : this.hub.instanceId,
+      connectionId: connection.id,
+      userId: connection.userId,
+    };
+  }
+
+  // The call of this pair (or with this id) that another instance relays.
+  private foreignCallOf(me: string, peerId: string, callId: string | null): ForeignCall | undefined {
+    if (callId !== null) {
+      const call = this.foreign.get(callId);
+      const pair =
+        call &&
+        ((call.callerId === me && call.calleeId === peerId) ||
+          (call.callerId === peerId && call.calleeId === me));
+      return pair ? call : undefined;
+    }
+    for (const call of this.foreign.values()) {
+      if (
+        (call.callerId === me && call.calleeId === peerId) ||
+        (call.callerId === peerId && call.calleeId === me)
+      )
+        return call;
+    }
+    return undefined;
+  }
+
+  private foreignInvolving(userId: string): boolean {
+    for (const call of this.foreign.values())
+      if (call.callerId === userId || call.calleeId === userId) return true;
+    return false;
+  }
 
   // An error text is the answer to a refused frame.
-  handle(from: ClientConnection, frame: CallFrame): string | null {
+  handle(from: AnyConnection, frame: CallFrame): string | null {
     const me = from.userId;
     const peerId = frame.targetUserId;
     if (peerId === me) return NOT_YOUR_CHAT;
@@ -60,7 +163,16 @@ export class CallService {
     const members = memberIdsOf(this.db, chat.id);
     if (!members.includes(me) || !members.includes(peerId)) return NOT_YOUR_CHAT;
 
-    if (frame.type === 'call_offer' && frame.fields.iceRestart !== true) {
+    const isNewOffer = frame.type === 'call_offer' && frame.fields.iceRestart !== true;
+    // A call relayed elsewhere (or an offer crossing one): its owner decides.
+    if (!this.callOf(me, peerId, frame.callId) && (!isNewOffer || !this.registry.get(frame.callId ?? ''))) {
+      const elsewhere = this.foreignCallOf(me, peerId, isNewOffer ? null : frame.callId);
+      if (elsewhere) {
+        this.hub.bus.publish({ kind: 'call-frame', owner: elsewhere.owner, leg: this.legOf(from), frame });
+        return null;
+      }
+    }
+    if (isNewOffer) {
       return this.offer(from, peerId, chat.id, frame);
     }
     const call = this.callOf(me, peerId, frame.callId);
@@ -131,7 +243,7 @@ export class CallService {
     }
   }
 
-  private offer(from: ClientConnection, peerId: string, chatId: string, frame: CallFrame): string | null {
+  private offer(from: AnyConnection, peerId: string, chatId: string, frame: CallFrame): string | null {
     const me = from.userId;
     const callId = frame.callId ?? randomId();
     const fromPeer = (fields: ServerFrame) => this.fromPeer(me, peerId, chatId, callId, fields);
@@ -168,18 +280,21 @@ export class CallService {
     }
     if (
       this.registry.involving(peerId).length > 0 ||
-      this.registry.involving(me).some((c) => c.callId !== callId)
+      this.registry.involving(me).some((c) => c.callId !== callId) ||
+      this.foreignInvolving(peerId) ||
+      this.foreignInvolving(me)
     ) {
       this.hub.send(from, fromPeer({ type: 'call_reject', reason: 'busy' }));
       this.record(call, 'busy');
       return null;
     }
-    if (this.hub.connectionsOf(peerId).length === 0) {
+    if (!this.hub.isConnectedAnywhere(peerId)) {
       this.hub.send(from, fromPeer({ type: 'call_end', reason: 'unreachable' }));
       this.record(call, 'unreachable');
       return null;
     }
     this.registry.add(call);
+    this.hub.bus.publish({ kind: 'call-open', callId, callerId: me, calleeId: peerId });
     const delivered = this.hub.sendToUser(peerId, {
       type: 'incoming_call',
       fromUserId: me,
@@ -188,7 +303,8 @@ export class CallService {
       callId,
       ...frame.fields,
     });
-    call.delivered = delivered > 0;
+    // Another instance that holds the callee delivers it there.
+    call.delivered = delivered > 0 || this.hub.onlineElsewhere(peerId);
     if (call.delivered) this.hub.send(from, fromPeer({ type: 'call_delivered' }));
     this.ringFor(call, RING_LIMIT_MS);
     return null;
@@ -243,6 +359,10 @@ export class CallService {
   private finish(call: LiveCall, ending: Ending): void {
     if (this.registry.get(call.callId) !== call) return;
     this.registry.remove(call);
+    this.hub.bus.publish({ kind: 'call-close', callId: call.callId });
+    for (const leg of [call.caller, call.callee]) {
+      if (leg && isRemote(leg)) this.remotes.delete(`${leg.instance}:${leg.id}`);
+    }
     if (ending.outcome) this.record(call, ending.outcome);
   }
 
@@ -284,7 +404,7 @@ export class CallService {
     call.ringTimer = null;
   }
 
-  private rebind(call: LiveCall, connection: ClientConnection): void {
+  private rebind(call: LiveCall, connection: AnyConnection): void {
     const timer = call.dropTimers.get(connection.userId);
     if (timer) this.timers.clear(timer);
     call.dropTimers.delete(connection.userId);
@@ -293,7 +413,16 @@ export class CallService {
   }
 
   // A connection closed: each call it carried waits for that side to come back.
-  connectionClosed(connection: ClientConnection): void {
+  connectionClosed(connection: AnyConnection): void {
+    if (!isRemote(connection)) {
+      const owners = new Set<string>();
+      for (const call of this.foreign.values()) {
+        if (call.callerId === connection.userId || call.calleeId === connection.userId)
+          owners.add(call.owner);
+      }
+      for (const owner of owners)
+        this.hub.bus.publish({ kind: 'leg-closed', owner, leg: this.legOf(connection) });
+    }
     for (const call of this.registry.involving(connection.userId)) {
       const side = sideOf(call, connection.userId);
       if (side === 'caller' && call.caller === connection) call.caller = null;
@@ -322,7 +451,11 @@ export class CallService {
   // A blacklisting ends the pair's call on both sides.
   endPair(a: string, b: string): void {
     const call = this.registry.ofPair(a, b);
-    if (!call) return;
+    if (!call) {
+      const elsewhere = this.foreignCallOf(a, b, null);
+      if (elsewhere) this.hub.bus.publish({ kind: 'call-end-pair', owner: elsewhere.owner, a, b });
+      return;
+    }
     for (const userId of [call.callerId, call.calleeId]) {
       const peerId = peerOf(call, userId);
       this.sendToSide(call, userId, {
@@ -340,7 +473,13 @@ export class CallService {
   // A notification action of the callee, sent over REST while the app may still be starting.
   action(userId: string, action: 'accept' | 'decline', callId: string): 'ok' | 'unknown' | 'not-callee' {
     const call = this.registry.get(callId);
-    if (!call) return 'unknown';
+    if (!call) {
+      const elsewhere = this.foreign.get(callId);
+      if (!elsewhere) return 'unknown';
+      if (elsewhere.calleeId !== userId) return 'not-callee';
+      this.hub.bus.publish({ kind: 'call-action', owner: elsewhere.owner, userId, action, callId });
+      return 'ok';
+    }
     if (call.calleeId !== userId) return 'not-callee';
     if (action === 'accept') {
       if (call.phase === 'ringing')

@@ -28,6 +28,18 @@ export interface ClientConnection {
   alive: boolean;
 }
 
+// A connection another instance holds, standing for one side of a call this instance relays.
+export interface RemoteConnection {
+  readonly remote: true;
+  readonly instance: string;
+  readonly id: number;
+  readonly userId: string;
+}
+
+export type AnyConnection = ClientConnection | RemoteConnection;
+
+export const isRemote = (connection: AnyConnection): connection is RemoteConnection => 'remote' in connection;
+
 export interface HubLimits {
   connectionsPerAccount: number;
   maxBufferedBytes: number;
@@ -91,9 +103,14 @@ export class RealtimeHub {
 
   private fromBus(message: Envelope): void {
     switch (message.kind) {
-      case 'users':
-        this.deliverToUsers(message.userIds, message.text);
+      case 'users': {
+        const except =
+          message.except?.instance === this.instanceId
+            ? this.byId.get(message.except.connectionId)
+            : undefined;
+        this.deliverToUsers(message.userIds, message.text, except);
         return;
+      }
       case 'broadcast':
         this.deliverToUsers(this.othersThan(message.exceptUserId), message.text);
         return;
@@ -124,6 +141,7 @@ export class RealtimeHub {
       case 'bye':
         // The stopping instance has told its users' peers already where they went offline.
         this.presence.forget(message.from);
+        for (const handler of this.otherMessages) handler(message);
         return;
       case 'leg-send':
         if (message.instance === this.instanceId) {
@@ -205,24 +223,46 @@ export class RealtimeHub {
     return this.connectionsOf(userId).map((connection) => ({ ...connection.appState }));
   }
 
-  send(connection: ClientConnection, frame: ServerFrame): boolean {
-    return this.sendText(connection, JSON.stringify(frame));
+  send(connection: AnyConnection, frame: ServerFrame): boolean {
+    if (!isRemote(connection)) return this.sendText(connection, JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    this.bus.publish({ kind: 'leg-send', instance: connection.instance, connectionId: connection.id, text });
+    return true;
+  }
+
+  // Connected here, or on another instance as far as its last snapshot tells.
+  isConnectedAnywhere(userId: string): boolean {
+    return this.byUser.has(userId) || this.presence.onlineElsewhere(userId);
+  }
+
+  onlineElsewhere(userId: string): boolean {
+    return this.presence.onlineElsewhere(userId);
   }
 
   // To every connection of the user, but `except`; answers how many connections it reached.
-  sendToUser(userId: string, frame: ServerFrame, except?: ClientConnection): number {
+  sendToUser(userId: string, frame: ServerFrame, except?: AnyConnection): number {
     return this.sendToUsers([userId], frame, except);
   }
 
   // The count is of this instance's connections; other instances deliver theirs from the bus.
-  sendToUsers(userIds: Iterable<string>, frame: ServerFrame, except?: ClientConnection): number {
+  sendToUsers(userIds: Iterable<string>, frame: ServerFrame, except?: AnyConnection): number {
     const text = JSON.stringify(frame);
     const unique = [...new Set(userIds)];
-    if (this.bus.shared && unique.length > 0) this.bus.publish({ kind: 'users', userIds: unique, text });
+    if (this.bus.shared && unique.length > 0) {
+      const skip = except
+        ? {
+            except: {
+              instance: isRemote(except) ? except.instance : this.instanceId,
+              connectionId: except.id,
+            },
+          }
+        : {};
+      this.bus.publish({ kind: 'users', userIds: unique, text, ...skip });
+    }
     return this.deliverToUsers(unique, text, except);
   }
 
-  private deliverToUsers(userIds: Iterable<string>, text: string, except?: ClientConnection): number {
+  private deliverToUsers(userIds: Iterable<string>, text: string, except?: AnyConnection): number {
     let count = 0;
     for (const userId of userIds) {
       for (const connection of this.byUser.get(userId) ?? []) {
