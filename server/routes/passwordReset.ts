@@ -4,6 +4,7 @@ import type { MailMessage } from '../auth/mail/mail';
 import { hashPassword } from '../auth/passwords';
 import { RESET_CODE_LIFETIME_MS, ResetCodes } from '../auth/resetCodes';
 import { readServerConfig } from '../data/config';
+import { DatabaseEntries, sharedHashKey } from '../data/singleUse';
 import { findUserById } from '../data/users';
 import type { RequestOf } from '../http/schemas';
 
@@ -61,7 +62,14 @@ export function resetMail(to: string, username: string, serverName: string, code
 }
 
 export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
-  const codes = new ResetCodes();
+  // Instances that share the database must agree that a code is spent.
+  const codes = app.cluster.bus.shared
+    ? new ResetCodes({
+        key: sharedHashKey(app.db, 'resetCodeKey'),
+        codes: new DatabaseEntries(app.db, 'reset-code'),
+        tokens: new DatabaseEntries(app.db, 'reset-token'),
+      })
+    : new ResetCodes();
 
   // The same answer whether or not an account uses the address, and the mail leaves in the
   // background, so neither the answer nor its timing tells who has an account.

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAccount, send } from '../testing/accessTestSupport';
+import { startTestCluster, type TestCluster } from '../testing/cluster';
+import { quickUser } from '../testing/realtimeClient';
+import { call, makeChat } from '../testing/testHelpers';
+
+// What a client cannot gain by spreading its requests over two instances.
+let cluster: TestCluster;
+afterEach(() => cluster.close());
+
+describe('spent on one instance, spent on both', () => {
+  it('a reset code and the reset token it gave are refused by the other instance once used', async () => {
+    cluster = await startTestCluster(2, { testMailbox: true });
+    const [one, two] = cluster.servers;
+    const user = await createAccount(one, 'resetter');
+    const email = user.email!;
+    expect((await send(one, 'POST', '/api/forgot-password', { body: { email } })).status).toBe(200);
+    const code = (await send(one, 'GET', `/api/test/mailbox?email=${encodeURIComponent(email)}`)).body.code;
+
+    const verified = await send(two, 'POST', '/api/verify-reset-code', { body: { email, code } });
+    expect(verified.body.valid).toBe(true);
+    const again = await send(one, 'POST', '/api/verify-reset-code', { body: { email, code } });
+    expect(again.status).toBe(400);
+
+    const reset = { email, resetToken: verified.body.resetToken, newPassword: 'a new password' };
+    expect((await send(one, 'POST', '/api/reset-password', { body: reset })).status).toBe(200);
+    expect((await send(two, 'POST', '/api/reset-password', { body: reset })).status).toBe(400);
+  });
+});
+
+describe('one limit over both instances', () => {
+  it('a post flood spread over both meets the burst of one', async () => {
+    const burst = 6;
+    cluster = await startTestCluster(2, { postBurst: burst, postsPerMinute: 1 });
+    const [one, two] = cluster.servers;
+    const alice = quickUser(one, 'alice');
+    const chatId = makeChat(one, 'group', alice, [quickUser(one, 'bob')]);
+    const statuses: number[] = [];
+    for (let i = 0; i < burst * 2; i++) {
+      const answer = await call(i % 2 ? two : one, 'POST', `/api/chats/${chatId}/messages`, {
+        token: alice.token,
+        body: { content: `flood ${i}` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((status) => status === 201)).toHaveLength(burst);
+    expect(statuses.slice(burst)).toEqual(Array(burst).fill(429));
+  });
+});
