@@ -32,7 +32,7 @@ export async function installAccessGuards(
     'captcha',
     new CaptchaGate(settings, app.db, app.log, options.siteverify, app.cluster.bus.shared),
   );
-  app.decorate('authLimits', new AuthLimits(settings));
+  app.decorate('authLimits', new AuthLimits(settings, app.cluster.counters));
   const mailer = options.mailer ?? createMailer(settings, app.log);
   app.decorate('mailer', settings.testMailbox ? new TestMailbox(mailer) : mailer);
   await app.register(captchaRoutes);

@@ -86,6 +86,25 @@ describe('two users on two instances', () => {
     await laptop.close();
     expect(await watcher.next('user_offline')).toMatchObject({ userId: bob.id });
   });
+
+  it('last connections closing on both instances at once end in one offline notice for each watcher', async () => {
+    const [alice, carol, bob] = ['alice', 'carol', 'bob'].map((name) => quickUser(one, name));
+    const watchers = [await open(one, alice), await open(two, carol)];
+    const here = await open(one, bob);
+    const there = await open(two, bob);
+    await seesOnline(one, bob);
+    await vi.waitFor(() => expect(two.app.presence.onlineElsewhere(bob.id)).toBe(true));
+    await Promise.all([here.close(), there.close()]);
+    // Once each instance has read the other's news, any notice it would send is on its way.
+    await vi.waitFor(() => {
+      for (const server of cluster.servers) expect(server.app.presence.isOnline(bob.id)).toBe(false);
+    });
+    for (const watcher of watchers) {
+      expect(await watcher.next('user_offline')).toMatchObject({ userId: bob.id });
+      const frames = await watcher.settle();
+      expect(frames.filter((frame) => frame.userId === bob.id && frame.type === 'user_offline')).toEqual([]);
+    }
+  });
 });
 
 describe('a group spread over both instances', () => {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { type BusMessage, type Envelope, newInstanceId, type RealtimeBus } from './bus';
-import { MemoryCounters, type SharedCounters } from './counters';
+import { MemoryCounters, type SharedCounters, type SharedWindow } from './counters';
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -21,6 +21,36 @@ redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'last', tostring(math.ma
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
 return wait
 `;
+
+// A sorted set per key, scored by time; only the newest `limit` entries decide anything.
+const RECORD = `
+local now = tonumber(ARGV[1])
+local windowMs = tonumber(ARGV[2])
+local limit = tonumber(ARGV[3])
+redis.call('ZADD', KEYS[1], now, ARGV[4])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - windowMs)
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -(limit + 1))
+redis.call('PEXPIRE', KEYS[1], windowMs)
+return 1
+`;
+const ENTRIES = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+return redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
+`;
+
+// One script, so that a check sent after it finds the keys gone.
+const CLEAR_MATCHING = `
+local cursor = '0'
+repeat
+  local found = redis.call('SCAN', cursor, 'MATCH', ARGV[1], 'COUNT', 1000)
+  cursor = found[1]
+  for _, key in ipairs(found[2]) do redis.call('DEL', key) end
+until cursor == '0'
+return 1
+`;
+
+// MATCH patterns treat these as wildcards; a user name may hold any of them.
+const globEscaped = (text: string) => text.replace(/[*?[\]\\]/g, (char) => `\\${char}`);
 
 export interface RedisCluster {
   bus: RealtimeBus;
@@ -117,7 +147,46 @@ export async function connectRedis(url: string, prefix = 'vessa'): Promise<Redis
     close: async () => {},
   };
   const fallback = new MemoryCounters();
+  let sequence = 0;
+  const windowOf = (name: string, limit: number, windowMs: number): SharedWindow => {
+    const local = fallback.window(name, limit, windowMs);
+    const keyOf = (key: string) => `${prefix}:window:${name}:${key}`;
+    const failed = (error: unknown) => log.debug({ err: error }, 'counting in Redis failed');
+    const entries = async (key: string): Promise<number[]> => {
+      try {
+        const flat = (await commands.eval(ENTRIES, 1, keyOf(key), Date.now(), windowMs)) as string[];
+        return flat.filter((_, index) => index % 2 === 1).map(Number);
+      } catch (error) {
+        failed(error);
+        return local.entries(key);
+      }
+    };
+    return {
+      entries,
+      retryAfter: async (key) => {
+        const recent = await entries(key);
+        if (recent.length < limit) return 0;
+        return recent[recent.length - limit] + windowMs - Date.now();
+      },
+      record: (key) => {
+        local.record(key);
+        const now = Date.now();
+        commands
+          .eval(RECORD, 1, keyOf(key), now, windowMs, limit, `${now}:${instanceId}:${sequence++}`)
+          .catch(failed);
+      },
+      clear: (key) => {
+        local.clear(key);
+        commands.del(keyOf(key)).catch(failed);
+      },
+      clearPrefix: (start) => {
+        local.clearPrefix(start);
+        commands.eval(CLEAR_MATCHING, 0, `${globEscaped(keyOf(start))}*`).catch(failed);
+      },
+    };
+  };
   const counters: SharedCounters = {
+    window: windowOf,
     takeToken: async (key, burst, perSecond) => {
       try {
         const wait = await commands.eval(

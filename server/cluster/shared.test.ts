@@ -46,4 +46,18 @@ describe('one limit over both instances', () => {
     expect(statuses.filter((status) => status === 201)).toHaveLength(burst);
     expect(statuses.slice(burst)).toEqual(Array(burst).fill(429));
   });
+
+  it('failed sign-ins spread over both are refused after the allowance of one', async () => {
+    cluster = await startTestCluster(2, { authLimitPerName: 3, authLimitPerAddress: 100 });
+    const [one, two] = cluster.servers;
+    await createAccount(one, 'target', 'the right password');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await send(i % 2 ? two : one, 'POST', '/api/login', {
+        body: { username: 'target', password: `wrong ${i}` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+  });
 });

@@ -70,7 +70,7 @@ describe('single-use entries shared through the database', () => {
     const code = codes.issue('a@example.org', 'u1', 0);
     const token = codes.verify('a@example.org', code, 1)!;
     codes.issue('c@example.org', 'u3', 2);
-    const stored = JSON.stringify(a.prepare('SELECT * FROM single_use').all());
+    const stored = JSON.stringify(a.prepare("SELECT * FROM single_use WHERE book != 'hash-key'").all());
     expect(stored).not.toContain(code);
     expect(stored).not.toContain(token);
   });

@@ -94,14 +94,14 @@ export class DatabaseEntries<T extends { expiresAt: number }> implements EntrySt
   }
 }
 
-// The key the reset codes are hashed with, the same for every instance on this database.
+// The key the reset codes are hashed with, the same for every instance on this database. It
+// lives beside the entries it protects, in a book of its own that never expires.
 export function sharedHashKey(db: Db, name: string): Buffer {
-  db.prepare('INSERT OR IGNORE INTO server_secrets (key, value) VALUES (?, ?)').run(
-    name,
-    crypto.randomBytes(32).toString('hex'),
-  );
+  db.prepare(
+    "INSERT OR IGNORE INTO single_use (book, key, value, expires_at) VALUES ('hash-key', ?, ?, ?)",
+  ).run(name, crypto.randomBytes(32).toString('hex'), Number.MAX_SAFE_INTEGER);
   const row = db
-    .prepare<[string], { value: string }>('SELECT value FROM server_secrets WHERE key = ?')
+    .prepare<[string], { value: string }>("SELECT value FROM single_use WHERE book = 'hash-key' AND key = ?")
     .get(name)!;
   return Buffer.from(row.value, 'hex');
 }

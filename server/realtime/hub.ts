@@ -98,7 +98,7 @@ export class RealtimeHub {
   // who are online nowhere else are seen offline now.
   refreshPresence(): void {
     this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
-    for (const userId of this.presence.expire()) this.wentOffline(userId, false);
+    for (const userId of this.presence.expire()) this.wentOffline(userId);
   }
 
   private fromBus(message: Envelope): void {
@@ -129,18 +129,22 @@ export class RealtimeHub {
       case 'hello':
         this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
         return;
+      // Each instance tells its own users when someone comes online or goes offline as far as it
+      // can see; so a user's two last connections closing on two instances at once still ends in
+      // one offline notice for everyone.
       case 'presence':
-        this.presence.mirror(message.from, message.userIds);
+        this.watchPresence([...message.userIds, ...this.presence.usersOf(message.from)], () =>
+          this.presence.mirror(message.from, message.userIds),
+        );
         return;
       case 'presence-add':
-        this.presence.mirrorAdd(message.from, message.userId);
+        this.watchPresence([message.userId], () => this.presence.mirrorAdd(message.from, message.userId));
         return;
       case 'presence-remove':
-        this.presence.mirrorRemove(message.from, message.userId);
+        this.watchPresence([message.userId], () => this.presence.mirrorRemove(message.from, message.userId));
         return;
       case 'bye':
-        // The stopping instance has told its users' peers already where they went offline.
-        this.presence.forget(message.from);
+        for (const userId of this.presence.forget(message.from)) this.wentOffline(userId);
         for (const handler of this.otherMessages) handler(message);
         return;
       case 'leg-send':
@@ -158,12 +162,24 @@ export class RealtimeHub {
     return [...this.byUser.keys()].filter((userId) => userId !== exceptUserId);
   }
 
-  private wentOffline(userId: string, tellOthers: boolean): void {
+  // Tells this instance's users of each user whom the change brings online or takes offline.
+  private watchPresence(affected: Iterable<string>, change: () => void): void {
+    const users = [...new Set(affected)];
+    const before = users.map((userId) => this.presence.isOnline(userId));
+    change();
+    users.forEach((userId, index) => {
+      const now = this.presence.isOnline(userId);
+      if (!before[index] && now)
+        this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_online', userId }));
+      if (before[index] && !now) this.wentOffline(userId);
+    });
+  }
+
+  // Seen offline from here: written and told to this instance's users.
+  private wentOffline(userId: string): void {
     const lastSeen = Date.now();
     touchLastSeen(this.db, userId, lastSeen);
-    const frame = { type: 'user_offline', userId, lastSeen };
-    if (tellOthers) this.broadcast(frame, userId);
-    else this.deliverToUsers(this.othersThan(userId), JSON.stringify(frame));
+    this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_offline', userId, lastSeen }));
   }
 
   // Registers a connection that has just opened; the user's first one makes the user online.
@@ -197,7 +213,8 @@ export class RealtimeHub {
     this.presence.connect(userId);
     if (firstHere) this.bus.publish({ kind: 'presence-add', userId });
     touchLastSeen(this.db, userId, Date.now());
-    if (!wasOnline) this.broadcast({ type: 'user_online', userId }, userId);
+    if (!wasOnline)
+      this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_online', userId }));
     return connection;
   }
 
@@ -212,7 +229,7 @@ export class RealtimeHub {
       this.bus.publish({ kind: 'presence-remove', userId: connection.userId });
     // At shutdown the last-seen times are already written and nobody is left to tell.
     if (this.stopping || this.presence.isOnline(connection.userId)) return;
-    this.wentOffline(connection.userId, true);
+    this.wentOffline(connection.userId);
   }
 
   connectionsOf(userId: string): ClientConnection[] {
@@ -360,19 +377,8 @@ export class RealtimeHub {
     const now = Date.now();
     const connections = [...this.byUser.values()].flatMap((set) => [...set]);
     for (const userId of this.byUser.keys()) touchLastSeen(this.db, userId, now);
-    if (this.bus.shared) {
-      // Users who are online nowhere else are gone for the others' peers too.
-      for (const userId of this.byUser.keys()) {
-        if (!this.presence.onlineElsewhere(userId)) {
-          this.bus.publish({
-            kind: 'broadcast',
-            text: JSON.stringify({ type: 'user_offline', userId, lastSeen: now }),
-            exceptUserId: userId,
-          });
-        }
-      }
-      this.bus.publish({ kind: 'bye' });
-    }
+    // The others see this instance's users go offline when they read its goodbye.
+    this.bus.publish({ kind: 'bye' });
     for (const connection of connections)
       this.closeConnection(connection, CLOSE_GOING_AWAY, 'Server stopping');
     const cut = setTimeout(() => {

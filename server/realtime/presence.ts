@@ -43,6 +43,10 @@ export class Presence {
     return false;
   }
 
+  usersOf(instance: string): string[] {
+    return [...(this.remote.get(instance)?.users ?? [])];
+  }
+
   localUsers(): string[] {
     return [...this.connections.keys()];
   }
@@ -52,14 +56,20 @@ export class Presence {
     this.remote.set(instance, { users: new Set(userIds), seenAt: this.now() });
   }
 
+  // A change tells that the instance is alive, as a snapshot does.
   mirrorAdd(instance: string, userId: string): void {
     const mirror = this.remote.get(instance);
-    if (mirror) mirror.users.add(userId);
-    else this.remote.set(instance, { users: new Set([userId]), seenAt: this.now() });
+    if (mirror) {
+      mirror.users.add(userId);
+      mirror.seenAt = this.now();
+    } else this.remote.set(instance, { users: new Set([userId]), seenAt: this.now() });
   }
 
   mirrorRemove(instance: string, userId: string): void {
-    this.remote.get(instance)?.users.delete(userId);
+    const mirror = this.remote.get(instance);
+    if (!mirror) return;
+    mirror.users.delete(userId);
+    mirror.seenAt = this.now();
   }
 
   // Another instance stopped: its users count for nothing from now. Answers those now offline.

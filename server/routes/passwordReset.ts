@@ -78,7 +78,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     { schema: forgotSchema },
     async (request, reply) => {
       const address = addressOf(request.body.email);
-      app.authLimits.count('reset-request', { name: address, address: request.ip }, reply);
+      await app.authLimits.count('reset-request', { name: address, address: request.ip }, reply);
       const user = findUserByEmail(app.db, address);
       if (user?.email && user.role !== 'bot') {
         const code = codes.issue(address, user.id);
@@ -96,7 +96,11 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     { schema: verifySchema },
     async (request, reply) => {
       const address = addressOf(request.body.email);
-      const attempt = app.authLimits.check('reset-verify', { name: address, address: request.ip }, reply);
+      const attempt = await app.authLimits.check(
+        'reset-verify',
+        { name: address, address: request.ip },
+        reply,
+      );
       const resetToken = codes.verify(address, request.body.code.trim());
       if (!resetToken) {
         attempt.fail();
@@ -112,7 +116,11 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     { schema: resetSchema },
     async (request, reply) => {
       const address = addressOf(request.body.email);
-      const attempt = app.authLimits.check('reset-password', { name: address, address: request.ip }, reply);
+      const attempt = await app.authLimits.check(
+        'reset-password',
+        { name: address, address: request.ip },
+        reply,
+      );
       const { newPassword } = request.body;
       // Checked before the token is spent, so the user can pick a longer one.
       if (newPassword.length < MIN_PASSWORD_LENGTH) {
