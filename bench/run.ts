@@ -10,6 +10,7 @@ import { run as flood } from './flood';
 import { run as lighthouse } from './lighthouse';
 import { run as media } from './media';
 import { run as polls } from './polls';
+import { run as scale } from './scale';
 import { run as sealing } from './sealing';
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -27,7 +28,19 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['bots and push', botsAndPush],
 ];
 
-for (const [name, bench] of benches) {
+// Run on demand only, by name: npm run bench -- scale
+const onDemand: Array<[string, () => Promise<void>]> = [['scale', scale]];
+
+const asked = process.argv.slice(2);
+const chosen =
+  asked.length === 0 ? benches : [...benches, ...onDemand].filter(([name]) => asked.includes(name));
+if (asked.length > 0 && chosen.length === 0) {
+  console.error(
+    `No bench named ${asked.join(', ')}; on demand: ${onDemand.map(([name]) => name).join(', ')}`,
+  );
+  process.exit(1);
+}
+for (const [name, bench] of chosen) {
   console.log(`\n== ${name}`);
   await bench();
 }
