@@ -22,6 +22,7 @@ export type BusMessage =
   | { kind: 'call-end-pair'; owner: string; a: string; b: string }
   | { kind: 'call-action'; owner: string; userId: string; action: 'accept' | 'decline'; callId: string }
   | { kind: 'leg-send'; instance: string; connectionId: number; text: string }
+  | { kind: 'close-connection'; instance: string; connectionId: number; reason: string }
   | { kind: 'leg-closed'; owner: string; leg: RemoteLeg };
 
 // A connection held by another instance, as a call's side.

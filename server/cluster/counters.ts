@@ -20,6 +20,10 @@ export interface SharedCounters {
   takeToken(key: string, burst: number, perSecond: number): Promise<number>;
   // The window of that name; the same name gives the same counts on every instance.
   window(name: string, limit: number, windowMs: number): SharedWindow;
+  // Counts an open connection ("<instance>:<id>") of the user; answers those, oldest first, that
+  // must close to keep the user at `limit`, and forgets them.
+  admitConnection(userId: string, connection: string, limit: number): Promise<string[]>;
+  releaseConnection(userId: string, connection: string): void;
 }
 
 export function memoryWindow(window: SlidingWindow): SharedWindow {
@@ -35,6 +39,20 @@ export function memoryWindow(window: SlidingWindow): SharedWindow {
 export class MemoryCounters implements SharedCounters {
   private readonly buckets = new Map<string, BucketsByKey>();
   private readonly windows = new Map<string, SharedWindow>();
+  private readonly connections = new Map<string, string[]>();
+
+  async admitConnection(userId: string, connection: string, limit: number): Promise<string[]> {
+    const open = [...(this.connections.get(userId) ?? []), connection];
+    const over = open.splice(0, Math.max(0, open.length - limit));
+    this.connections.set(userId, open);
+    return over;
+  }
+
+  releaseConnection(userId: string, connection: string): void {
+    const open = (this.connections.get(userId) ?? []).filter((entry) => entry !== connection);
+    if (open.length > 0) this.connections.set(userId, open);
+    else this.connections.delete(userId);
+  }
 
   window(name: string, limit: number, windowMs: number): SharedWindow {
     const kind = `${name}/${limit}/${windowMs}`;

@@ -185,6 +185,25 @@ describe('what an instance does to users on another', () => {
   });
 });
 
+describe('connections per account over both instances', () => {
+  it('past the limit the oldest closes, whichever instance holds it', async () => {
+    await cluster.close();
+    cluster = await startTestCluster(2, { connectionsPerAccount: 2 });
+    [one, two] = cluster.servers;
+    const bob = quickUser(one, 'bob');
+    const first = await open(one, bob);
+    await first.settle();
+    const second = await open(two, bob);
+    await second.settle();
+    const third = await open(two, bob);
+    expect(await first.closed).toEqual({ code: 1008, reason: 'Too many connections' });
+    for (const socket of [second, third]) {
+      await socket.settle();
+      expect(socket.socket.readyState).toBe(socket.socket.OPEN);
+    }
+  });
+});
+
 describe('an instance that stops answering', () => {
   it('its users go offline elsewhere once its snapshot is older than the presence lifetime', async () => {
     const alice = quickUser(one, 'alice');

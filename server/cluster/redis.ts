@@ -49,6 +49,18 @@ until cursor == '0'
 return 1
 `;
 
+// The user's connections by opening time; those past the limit are taken out and answered. A
+// connection of an instance that died is among the oldest, so it is the first to go.
+const ADMIT = `
+redis.call('ZADD', KEYS[1], tonumber(ARGV[1]), ARGV[2])
+redis.call('PEXPIRE', KEYS[1], 86400000)
+local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[3])
+if over <= 0 then return {} end
+local oldest = redis.call('ZRANGE', KEYS[1], 0, over - 1)
+for _, member in ipairs(oldest) do redis.call('ZREM', KEYS[1], member) end
+return oldest
+`;
+
 // MATCH patterns treat these as wildcards; a user name may hold any of them.
 const globEscaped = (text: string) => text.replace(/[*?[\]\\]/g, (char) => `\\${char}`);
 
@@ -187,6 +199,24 @@ export async function connectRedis(url: string, prefix = 'vessa'): Promise<Redis
   };
   const counters: SharedCounters = {
     window: windowOf,
+    admitConnection: async (userId, connection, limit) => {
+      try {
+        return (await commands.eval(
+          ADMIT,
+          1,
+          `${prefix}:connections:${userId}`,
+          Date.now(),
+          connection,
+          limit,
+        )) as string[];
+      } catch (error) {
+        log.debug({ err: error }, 'counting in Redis failed');
+        return [];
+      }
+    },
+    releaseConnection: (userId, connection) => {
+      commands.zrem(`${prefix}:connections:${userId}`, connection).catch(() => {});
+    },
     takeToken: async (key, burst, perSecond) => {
       try {
         const wait = await commands.eval(

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { userForToken } from '../auth/sessions';
 import { type Envelope, LocalBus, type RealtimeBus } from '../cluster/bus';
+import type { SharedCounters } from '../cluster/counters';
 import type { Db } from '../data/db';
 import { findUserById, touchLastSeen } from '../data/users';
 import type { AppStateReport } from './frames';
@@ -72,6 +73,7 @@ export class RealtimeHub {
     private readonly log: FastifyBaseLogger,
     private readonly limits: HubLimits = NO_LIMITS,
     readonly bus: RealtimeBus = new LocalBus(),
+    private readonly counters?: SharedCounters,
   ) {
     if (!bus.shared) return;
     bus.subscribe((message) => {
@@ -147,6 +149,12 @@ export class RealtimeHub {
         for (const userId of this.presence.forget(message.from)) this.wentOffline(userId);
         for (const handler of this.otherMessages) handler(message);
         return;
+      case 'close-connection':
+        if (message.instance === this.instanceId) {
+          const connection = this.byId.get(message.connectionId);
+          if (connection) this.closeConnection(connection, CLOSE_POLICY, message.reason);
+        }
+        return;
       case 'leg-send':
         if (message.instance === this.instanceId) {
           const connection = this.byId.get(message.connectionId);
@@ -206,9 +214,11 @@ export class RealtimeHub {
       if (set.size <= this.limits.connectionsPerAccount) break;
       set.delete(old);
       this.byId.delete(old.id);
+      if (this.bus.shared) this.counters?.releaseConnection(userId, `${this.instanceId}:${old.id}`);
       this.closeConnection(old, CLOSE_POLICY, 'Too many connections');
       this.presence.disconnect(userId);
     }
+    if (this.bus.shared) this.admitEverywhere(connection);
     const firstHere = !this.presence.isLocal(userId);
     this.presence.connect(userId);
     if (firstHere) this.bus.publish({ kind: 'presence-add', userId });
@@ -218,11 +228,39 @@ export class RealtimeHub {
     return connection;
   }
 
+  // The limit counts the user's connections on every instance: past it the oldest close, wherever.
+  private admitEverywhere(connection: ClientConnection): void {
+    if (!this.counters) return;
+    const name = `${this.instanceId}:${connection.id}`;
+    this.counters
+      .admitConnection(connection.userId, name, this.limits.connectionsPerAccount)
+      .then((over) => {
+        for (const entry of over) {
+          const [instance, id] = entry.split(':');
+          const connectionId = Number(id);
+          if (instance !== this.instanceId) {
+            this.bus.publish({
+              kind: 'close-connection',
+              instance,
+              connectionId,
+              reason: 'Too many connections',
+            });
+            continue;
+          }
+          const old = this.byId.get(connectionId);
+          if (old) this.closeConnection(old, CLOSE_POLICY, 'Too many connections');
+        }
+      })
+      .catch((error) => this.log.warn({ err: error }, 'counting connections failed'));
+  }
+
   // The connection has closed; the user's last one makes the user offline, seen now.
   closed(connection: ClientConnection): void {
     const set = this.byUser.get(connection.userId);
     if (!set?.delete(connection)) return;
     this.byId.delete(connection.id);
+    if (this.bus.shared)
+      this.counters?.releaseConnection(connection.userId, `${this.instanceId}:${connection.id}`);
     if (set.size === 0) this.byUser.delete(connection.userId);
     this.presence.disconnect(connection.userId);
     if (!this.presence.isLocal(connection.userId))
