@@ -1,65 +1,17 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasRedisServer, type TestRedis, testRedis } from '../testing/redisServer';
 import type { Envelope } from './bus';
 import { connectRedis, type RedisCluster, shownAddress } from './redis';
 
 // A Redis of the test's own, which it stops and starts again; CI installs redis-server.
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-
-let redis: ChildProcess | undefined;
-let folder: string;
+let redis: TestRedis | undefined;
 const clients: RedisCluster[] = [];
-
-async function startRedis(port: number): Promise<void> {
-  folder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-redis-'));
-  redis = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder],
-    {
-      stdio: 'ignore',
-    },
-  );
-  await vi.waitFor(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => {
-          socket.end();
-          resolve();
-        });
-        socket.on('error', reject);
-      }),
-    { timeout: 5000, interval: 50 },
-  );
-}
-
-async function stopRedis(): Promise<void> {
-  const child = redis;
-  redis = undefined;
-  if (!child || child.exitCode !== null) return;
-  await new Promise((resolve) => {
-    child.on('exit', resolve);
-    child.kill('SIGKILL');
-  });
-}
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));
-  await stopRedis();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  await redis?.remove();
+  redis = undefined;
 });
 
 function recordingLog() {
@@ -77,11 +29,10 @@ describe('the address shown in messages', () => {
   });
 });
 
-describe.skipIf(!hasRedis)('a Redis that goes away and comes back', () => {
+describe.skipIf(!hasRedisServer)('a Redis that goes away and comes back', () => {
   it('is logged once when lost and once when back; the bus works again and counting goes on meanwhile', async () => {
-    const port = await freePort();
-    await startRedis(port);
-    const url = `redis://127.0.0.1:${port}`;
+    redis = await testRedis();
+    const { url } = redis;
     const [a, b] = [await connectRedis(url, 'loss-test'), await connectRedis(url, 'loss-test')];
     clients.push(a, b);
     const log = recordingLog();
@@ -92,7 +43,7 @@ describe.skipIf(!hasRedis)('a Redis that goes away and comes back', () => {
     await vi.waitFor(() => expect(heard).toHaveLength(1));
     expect(await a.counters.takeToken('k', 2, 0.001)).toBe(0);
 
-    await stopRedis();
+    await redis.stop();
     await vi.waitFor(() => expect(log.error).toHaveBeenCalledTimes(1), { timeout: 5000 });
     // Publishing into the gap neither throws nor piles up; limits count on this instance alone.
     a.bus.publish({ kind: 'hello' });
@@ -100,7 +51,7 @@ describe.skipIf(!hasRedis)('a Redis that goes away and comes back', () => {
     expect(await a.counters.takeToken('k', 2, 0.001)).toBe(0);
     expect(await a.counters.takeToken('k', 2, 0.001)).toBeGreaterThan(0);
 
-    await startRedis(port);
+    await redis.start();
     await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith('the connection to Redis is back'), {
       timeout: 8000,
     });
