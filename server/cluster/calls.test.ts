@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_TAKEN } from '../realtime/calls';
+import { PRESENCE_LIFETIME_MS } from '../realtime/presence';
 import { startTestCluster, type TestCluster } from '../testing/cluster';
 import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
 import { call, makeChat, type TestUser } from '../testing/testHelpers';
@@ -26,6 +27,7 @@ beforeEach(async () => {
   sockets = [];
 });
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets) socket.socket.terminate();
   await cluster.close();
 });
@@ -101,6 +103,23 @@ describe('a call across instances', () => {
     await vi.waitFor(() => expect(two.app.calls.registry.all()).toEqual([]));
     third.send(to(bob, 'x-4', 'call_offer', { offer, callType: 'voice' }));
     expect(await third.next('call_reject')).toMatchObject({ reason: 'busy', callId: 'x-4' });
+  });
+
+  it('the calls of an instance gone quiet end with it: its callee is no longer busy to others', async () => {
+    const carol = quickUser(one, 'carol');
+    makeChat(one, 'direct', carol, [bob]);
+    const caller = await open(one, alice);
+    const callee = await open(two, bob);
+    const third = await open(two, carol);
+    caller.send(to(bob, 'x-6', 'call_offer', { offer, callType: 'voice' }));
+    await callee.next('incoming_call');
+    // One is killed: it sends nothing more.
+    one.app.realtime.bus.publish = () => {};
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + PRESENCE_LIFETIME_MS);
+    third.send(to(bob, 'x-7', 'call_offer', { offer, callType: 'voice' }));
+    expect(await callee.next('incoming_call')).toMatchObject({ callId: 'x-7', fromUserId: carol.id });
+    vi.useRealTimers();
   });
 
   it('a decline from a notification on the other instance reaches the caller', async () => {

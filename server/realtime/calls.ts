@@ -127,30 +127,29 @@ export class CallService {
     };
   }
 
+  // The calls other instances relay; those of an instance gone quiet (killed) ended with it.
+  private liveForeign(): [string, ForeignCall][] {
+    const live: [string, ForeignCall][] = [];
+    for (const [callId, call] of this.foreign) {
+      if (this.hub.instanceAlive(call.owner)) live.push([callId, call]);
+      else this.foreign.delete(callId);
+    }
+    return live;
+  }
+
   // The call of this pair (or with this id) that another instance relays.
   private foreignCallOf(me: string, peerId: string, callId: string | null): ForeignCall | undefined {
-    if (callId !== null) {
-      const call = this.foreign.get(callId);
-      const pair =
-        call &&
-        ((call.callerId === me && call.calleeId === peerId) ||
-          (call.callerId === peerId && call.calleeId === me));
-      return pair ? call : undefined;
-    }
-    for (const call of this.foreign.values()) {
-      if (
-        (call.callerId === me && call.calleeId === peerId) ||
-        (call.callerId === peerId && call.calleeId === me)
-      )
-        return call;
+    const ofPair = (call: ForeignCall) =>
+      (call.callerId === me && call.calleeId === peerId) ||
+      (call.callerId === peerId && call.calleeId === me);
+    for (const [id, call] of this.liveForeign()) {
+      if ((callId === null || id === callId) && ofPair(call)) return call;
     }
     return undefined;
   }
 
   private foreignInvolving(userId: string): boolean {
-    for (const call of this.foreign.values())
-      if (call.callerId === userId || call.calleeId === userId) return true;
-    return false;
+    return this.liveForeign().some(([, call]) => call.callerId === userId || call.calleeId === userId);
   }
 
   // An error text is the answer to a refused frame.
@@ -474,7 +473,7 @@ export class CallService {
   action(userId: string, action: 'accept' | 'decline', callId: string): 'ok' | 'unknown' | 'not-callee' {
     const call = this.registry.get(callId);
     if (!call) {
-      const elsewhere = this.foreign.get(callId);
+      const elsewhere = this.liveForeign().find(([id]) => id === callId)?.[1];
       if (!elsewhere) return 'unknown';
       if (elsewhere.calleeId !== userId) return 'not-callee';
       this.hub.bus.publish({ kind: 'call-action', owner: elsewhere.owner, userId, action, callId });

@@ -84,6 +84,7 @@ export class RealtimeHub {
       }
     });
     bus.publish({ kind: 'hello' });
+    bus.publish({ kind: 'presence', userIds: [] });
     this.refresher = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS);
     this.refresher.unref();
   }
@@ -292,6 +293,10 @@ export class RealtimeHub {
 
   onlineElsewhere(userId: string): boolean {
     return this.presence.onlineElsewhere(userId);
+  }
+
+  instanceAlive(instance: string): boolean {
+    return this.presence.isAlive(instance);
   }
 
   // To every connection of the user, but `except`; answers how many connections it reached.

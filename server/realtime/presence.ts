@@ -43,6 +43,12 @@ export class Presence {
     return false;
   }
 
+  // Another instance that has been heard from within the presence lifetime.
+  isAlive(instance: string): boolean {
+    const mirror = this.remote.get(instance);
+    return !!mirror && this.now() - mirror.seenAt < PRESENCE_LIFETIME_MS;
+  }
+
   usersOf(instance: string): string[] {
     return [...(this.remote.get(instance)?.users ?? [])];
   }
