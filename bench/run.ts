@@ -28,18 +28,16 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['bots and push', botsAndPush],
 ];
 
-// Run on demand only, by name: npm run bench -- scale
+// `npm run bench -- envelopes lighthouse` runs only the benches whose names begin with those words.
+// The on-demand ones run only when named: npm run bench -- scale
 const onDemand: Array<[string, () => Promise<void>]> = [['scale', scale]];
 
-const asked = process.argv.slice(2);
-const chosen =
-  asked.length === 0 ? benches : [...benches, ...onDemand].filter(([name]) => asked.includes(name));
-if (asked.length > 0 && chosen.length === 0) {
-  console.error(
-    `No bench named ${asked.join(', ')}; on demand: ${onDemand.map(([name]) => name).join(', ')}`,
-  );
-  process.exit(1);
-}
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = wanted.length
+  ? [...benches, ...onDemand].filter(([name]) => wanted.some((word) => name.startsWith(word)))
+  : benches;
+if (chosen.length === 0) throw new Error(`No bench named ${wanted.join(', ')}`);
+
 for (const [name, bench] of chosen) {
   console.log(`\n== ${name}`);
   await bench();

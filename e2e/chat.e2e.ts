@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { uniqueName } from './support/access';
 import { expectAccessible } from './support/axe';
+import { createAccount } from './support/people';
 import { expect, test } from './support/server';
 
 // Two people on the reference server, each in a browser of their own, talking in a direct chat.
@@ -16,14 +17,7 @@ async function register(browser: Browser, url: string, prefix: string, size = { 
   const context = await browser.newContext({ viewport: size });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  await createAccount(page, url, name);
   return { name, context, page } satisfies Person;
 }
 

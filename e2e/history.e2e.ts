@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { uniqueName } from './support/access';
 import { expect, test } from './support/server';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { uniqueName } from './support/access';
+import { createAccount } from './support/people';
 import { expect, test } from './support/server';
 
 // Two people sending each other files: pictures, a PDF, an SVG that tries to run script, and a
@@ -79,14 +80,7 @@ async function register(browser: Browser, url: string, prefix: string) {
     await route.fulfill({ status: 204 });
   });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  await createAccount(page, url, name);
   return { name, context, page, canary } satisfies Person;
 }
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createChat } from '../server/data/chats';
 import { registerUser } from '../server/testing/testHelpers';
 import { uniqueName } from './support/access';
+import { createAccount } from './support/people';
 import { expect, test } from './support/server';
 
 // Two members of a group decide with a poll, live; a forward out of the group names its author.
@@ -19,14 +20,7 @@ async function register(browser: Browser, url: string, prefix: string): Promise<
   const name = uniqueName(prefix);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  await createAccount(page, url, name);
   return { name, context, page };
 }
 

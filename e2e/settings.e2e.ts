@@ -7,6 +7,7 @@ import { findUserByName } from '../server/data/users';
 import { lookup } from '../src/core/i18n';
 import type { Language } from '../src/core/persistence';
 import { uniqueName } from './support/access';
+import { createAccount } from './support/people';
 import { expect, test } from './support/server';
 
 const SIZES = [
@@ -53,14 +54,7 @@ function png(): Buffer {
 }
 
 async function signUp(page: Page, url: string, name: string) {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  await createAccount(page, url, name);
 }
 
 for (const language of LANGUAGES) {

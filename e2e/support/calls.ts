@@ -6,6 +6,7 @@ import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing/testing';
 import { launchCoturn, type RunningTurn } from '../../server/turn/coturn';
 import { uniqueName } from './access';
+import { createAccount } from './people';
 import { expect } from './server';
 
 // A reference server with a real coturn beside it on loopback, as `npm start` runs them.
@@ -82,14 +83,7 @@ export async function register(
     });
   }
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  await createAccount(page, url, name);
   return { name, context, page };
 }
 

@@ -13,6 +13,18 @@ export interface Person {
   page: Page;
 }
 
+// Opens the app and creates an account through the registration form, up to the chat list.
+export async function createAccount(page: Page, url: string, name: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Email').fill(`${name}@example.com`);
+  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
+  await page.getByLabel('Confirm Password').fill('correct-horse');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+}
+
 export async function register(
   browser: Browser,
   url: string,
@@ -22,14 +34,7 @@ export async function register(
   const name = uniqueName(prefix);
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
-  await page.getByLabel('Confirm Password').fill('correct-horse');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByPlaceholder('Search chats...')).toBeVisible();
+  await createAccount(page, url, name);
   return { name, context, page };
 }
 
