@@ -105,6 +105,30 @@ describe('a call across instances', () => {
     expect(await third.next('call_reject')).toMatchObject({ reason: 'busy', callId: 'x-4' });
   });
 
+  it.each([
+    ['the instance that relays the call', () => one],
+    ['the instance it dropped from', () => two],
+  ])('a side whose connection drops comes back on %s and the call goes on', async (_where, server) => {
+    const caller = await open(one, alice);
+    const callee = await open(two, bob);
+    caller.send(to(bob, 'x-8', 'call_offer', { offer, callType: 'voice' }));
+    await callee.next('incoming_call');
+    callee.send(to(alice, 'x-8', 'call_answer', { answer }));
+    await caller.next('call_answer');
+    callee.socket.terminate();
+    const [live] = one.app.calls.registry.all();
+    await vi.waitFor(() => expect(live.callee).toBeNull());
+
+    const back = await connect(server(), bob.token);
+    sockets.push(back);
+    back.send(to(alice, 'x-8', 'call_resume'));
+    // Frames for a side that is away are not kept (as on one instance): wait until it is bound again.
+    await vi.waitFor(() => expect(live.callee).not.toBeNull());
+    caller.send(to(bob, 'x-8', 'call_connected'));
+    expect(await back.next('call_connected')).toMatchObject({ fromUserId: alice.id, callId: 'x-8' });
+    expect(live.dropTimers.size).toBe(0);
+  });
+
   it('the calls of an instance gone quiet end with it: its callee is no longer busy to others', async () => {
     const carol = quickUser(one, 'carol');
     makeChat(one, 'direct', carol, [bob]);
