@@ -51,13 +51,13 @@ const NO_LIMITS: HubLimits = {
   maxBufferedBytes: Number.MAX_SAFE_INTEGER,
 };
 
+const kickedText = (reason: string | undefined) =>
+  JSON.stringify({ type: 'kicked', ...(reason ? { reason } : {}) });
+
 // Every open realtime connection, by user. Routes reach users through it (app.realtime); a user
 // with several connections gets each frame on every one of them. With other instances on the bus,
 // what is sent to a user also goes out on the bus, and what arrives there reaches this instance's
 // connections: a route on any instance reaches the user wherever the user is connected.
-const kickedText = (reason: string | undefined) =>
-  JSON.stringify({ type: 'kicked', ...(reason ? { reason } : {}) });
-
 export class RealtimeHub {
   private readonly byUser = new Map<string, Set<ClientConnection>>();
   private readonly byId = new Map<number, ClientConnection>();
@@ -91,10 +91,6 @@ export class RealtimeHub {
 
   get instanceId(): string {
     return this.bus.instanceId;
-  }
-
-  connectionById(id: number): ClientConnection | undefined {
-    return this.byId.get(id);
   }
 
   // Sends this instance's users, and drops the other instances that have gone quiet; their users
