@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listMessages } from '../data/messages';
+import { CALL_HISTORY_PREFIX } from '../realtime/callRecords';
 import { CALL_TAKEN } from '../realtime/calls';
 import { PRESENCE_LIFETIME_MS } from '../realtime/presence';
 import { startTestCluster, type TestCluster } from '../testing/cluster';
@@ -13,6 +15,7 @@ let one: TestServer;
 let two: TestServer;
 let alice: TestUser;
 let bob: TestUser;
+let chatId: string;
 let sockets: TestSocket[];
 
 const offer = { type: 'offer', sdp: 'v=0\r\n' };
@@ -23,7 +26,7 @@ beforeEach(async () => {
   [one, two] = cluster.servers;
   alice = quickUser(one, 'alice');
   bob = quickUser(one, 'bob');
-  makeChat(one, 'direct', alice, [bob]);
+  chatId = makeChat(one, 'direct', alice, [bob]);
   sockets = [];
 });
 afterEach(async () => {
@@ -69,10 +72,10 @@ describe('a call across instances', () => {
     callee.send(to(alice, 'x-1', 'call_end', { reason: 'ended' }));
     expect(await caller.next('call_end')).toMatchObject({ fromUserId: bob.id, reason: 'ended' });
     await vi.waitFor(() => expect(one.app.calls.registry.all()).toEqual([]));
-    const history = one.db
-      .prepare("SELECT COUNT(*) AS n FROM messages WHERE type = 'system' AND content LIKE '%completed%'")
-      .get() as { n: number };
-    expect(history.n).toBe(1);
+    const outcomes = listMessages(one.db, chatId)
+      .filter((row) => row.type === 'system' && row.content.startsWith(CALL_HISTORY_PREFIX))
+      .map((row) => JSON.parse(row.content.slice(CALL_HISTORY_PREFIX.length)).outcome);
+    expect(outcomes).toEqual(['completed']);
   });
 
   it('an answer on one device stops the others ringing, on either instance', async () => {
@@ -144,6 +147,43 @@ describe('a call across instances', () => {
     third.send(to(bob, 'x-7', 'call_offer', { offer, callType: 'voice' }));
     expect(await callee.next('incoming_call')).toMatchObject({ callId: 'x-7', fromUserId: carol.id });
     vi.useRealTimers();
+  });
+
+  describe('a callee with no page open, reached by push', () => {
+    // What the push would carry; the push service itself is not part of these tests.
+    function pushTo(server: TestServer) {
+      const sent: Record<string, string>[] = [];
+      server.app.calls.pusher = { canReach: () => true, send: (_userId, payload) => sent.push(payload) };
+      return sent;
+    }
+
+    it('rings on the instance the callee then connects to', async () => {
+      const sent = pushTo(one);
+      const caller = await open(one, alice);
+      caller.send(to(bob, 'p-1', 'call_offer', { offer, callType: 'voice' }));
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      const callee = await open(two, bob);
+      expect(await callee.next('incoming_call')).toMatchObject({ callId: 'p-1', fromUserId: alice.id });
+      expect(await caller.next('call_delivered')).toMatchObject({ callId: 'p-1' });
+    });
+
+    it.each([
+      ['the instance that relays the call', () => one],
+      ['the other instance', () => two],
+    ])('its decline token works once, on %s, and not again on either', async (_where, first) => {
+      const sent = pushTo(one);
+      const caller = await open(one, alice);
+      caller.send(to(bob, 'p-2', 'call_offer', { offer, callType: 'voice' }));
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      await vi.waitFor(() => expect(two.app.calls.pushDecline('p-2', 'wrong token')).toBe('refused'));
+      const body = { callId: 'p-2', actionToken: sent[0].actionToken };
+      expect((await call(first(), 'POST', '/api/calls/push-decline', { body })).status).toBe(200);
+      expect(await caller.next('call_reject')).toMatchObject({ reason: 'declined', callId: 'p-2' });
+      for (const server of [one, two]) {
+        const again = await call(server, 'POST', '/api/calls/push-decline', { body });
+        expect(again.status).not.toBe(200);
+      }
+    });
   });
 
   it('a decline from a notification on the other instance reaches the caller', async () => {

@@ -138,6 +138,7 @@ export class RealtimeHub {
         return;
       case 'presence-add':
         this.watchPresence([message.userId], () => this.presence.mirrorAdd(message.from, message.userId));
+        for (const handler of this.otherMessages) handler(message);
         return;
       case 'presence-remove':
         this.watchPresence([message.userId], () => this.presence.mirrorRemove(message.from, message.userId));

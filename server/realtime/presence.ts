@@ -97,4 +97,9 @@ export class Presence {
     }
     return [...new Set(gone)].filter((userId) => !this.isOnline(userId));
   }
+
+  // This instance's users; the administration figures count connections per instance.
+  onlineIds(): string[] {
+    return [...this.connections.keys()];
+  }
 }

@@ -1,4 +1,5 @@
 import type { StoreApi } from 'zustand/vanilla';
+import type { AdminActions } from '../api/administration';
 import type { AttachmentActions, AttachmentState } from '../api/attachments';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
@@ -19,6 +20,7 @@ import type {
   Message,
   ServerConfig,
   ServerShortcut,
+  ToastAction,
   ToastNotification,
   ToastType,
   User,
@@ -64,6 +66,8 @@ export interface ViewState {
   searchQuery: string;
   typingUsers: Record<string, string[]>;
   notifications: ToastNotification[];
+  // A message to lead to once its chat is open (a notification's click names one).
+  jumpTarget: { chatId: string; messageId: string } | null;
 }
 
 export interface PreferenceState {
@@ -77,6 +81,9 @@ export interface LocalActions {
   setConnectionError(text: string | null): void;
   setScreen(screen: ScreenName): void;
   setActiveChat(chatId: string | null): void;
+  // Opens a chat, leading to one of its messages when one is named.
+  openChatAt(chatId: string, messageId?: string | null): void;
+  setJumpTarget(target: { chatId: string; messageId: string } | null): void;
   endCall(): void;
   setCallOverlayMinimized(flag: boolean): void;
   setShowChatInfo(flag: boolean): void;
@@ -84,7 +91,7 @@ export interface LocalActions {
   setShowNewGroup(flag: boolean): void;
   setSearchQuery(text: string): void;
   toggleSidebar(): void;
-  addNotification(text: string, type: ToastType): void;
+  addNotification(text: string, type: ToastType, action?: ToastAction): void;
   removeNotification(id: string): void;
   decryptMessage(content: string): string;
   setAppearance(changes: Partial<AppearanceSettings>): void;
@@ -133,7 +140,8 @@ export type AppState = SessionState &
   KeyTrustActions &
   PollActions &
   AttachmentState &
-  AttachmentActions;
+  AttachmentActions &
+  AdminActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];
