@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccount, send } from '../testing/accessTestSupport';
 import { startTestCluster, type TestCluster } from '../testing/cluster';
-import { quickUser } from '../testing/realtimeClient';
-import { call, makeChat } from '../testing/testHelpers';
+import { startPushEndpoint } from '../testing/pushEndpoint';
+import { connect, quickUser } from '../testing/realtimeClient';
+import { call, makeChat, registerUser } from '../testing/testHelpers';
 
 // What a client cannot gain by spreading its requests over two instances.
 let cluster: TestCluster;
@@ -59,5 +60,42 @@ describe('one limit over both instances', () => {
       statuses.push(answer.status);
     }
     expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+  });
+});
+
+describe('pushes with a user on another instance', () => {
+  it('no push for a message while the member is connected to the other instance; one once gone', async () => {
+    cluster = await startTestCluster(2, { pushAllowLoopback: true });
+    const [one, two] = cluster.servers;
+    const device = await startPushEndpoint();
+    try {
+      one.app.push.agentOptions = { ca: device.ca };
+      const ann = await registerUser(one, 'ann');
+      const bob = await registerUser(one, 'bob');
+      const chatId = makeChat(one, 'group', ann, [bob]);
+      const bound = await call(one, 'POST', '/api/users/me/push-tokens', {
+        token: bob.token,
+        body: { platform: 'web', subscription: device.subscription, language: 'en' },
+      });
+      expect(bound.status).toBe(204);
+      const post = async (content: string) => {
+        const answer = await call(one, 'POST', `/api/chats/${chatId}/messages`, {
+          token: ann.token,
+          body: { content },
+        });
+        expect(answer.status).toBe(201);
+        await one.app.push.settled();
+      };
+      const tab = await connect(two, bob.token);
+      await vi.waitFor(() => expect(one.app.presence.isOnline(bob.id)).toBe(true));
+      await post('while bob reads on two');
+      expect(device.received).toHaveLength(0);
+      await tab.close();
+      await vi.waitFor(() => expect(one.app.presence.isOnline(bob.id)).toBe(false));
+      await post('after bob left');
+      expect(device.received).toHaveLength(1);
+    } finally {
+      await device.close();
+    }
   });
 });
