@@ -23,7 +23,7 @@ const mainFile = path.join(import.meta.dirname, '..', 'server', 'main.ts');
 interface Setup {
   url: string;
   connectedToTwo(): number;
-  killOne(): void;
+  killOne(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -90,7 +90,12 @@ http {
   await waitForPort(nginxPort);
   return {
     url: `http://127.0.0.1:${nginxPort}`,
-    killOne: () => one.kill('SIGKILL'),
+    // Resolves once the process is gone, so that nginx finds its port closed rather than half there.
+    killOne: () =>
+      new Promise<void>((resolve) => {
+        one.once('exit', () => resolve());
+        one.kill('SIGKILL');
+      }),
     connectedToTwo: () =>
       (two.db.prepare('SELECT id FROM users').all() as { id: string }[]).reduce(
         (count, user) => count + two.app.realtime.connectionsOf(user.id).length,
@@ -147,7 +152,7 @@ test.describe('an instance killed behind nginx', () => {
     await expect(bubbles(bob.page, 'said before the crash')).toHaveCount(1);
 
     expect(setup.connectedToTwo()).toBe(0);
-    setup.killOne();
+    await setup.killOne();
     await field(alice.page).fill('alice after the crash');
     await field(alice.page).press('Enter');
     for (const person of [alice, bob]) {
