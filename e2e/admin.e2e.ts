@@ -162,6 +162,12 @@ for (const { name: sizeName, size } of SIZES) {
     await expect(page.getByText(/^Announcement sent to \d+ connections?$/)).toBeVisible();
     await expect(text).toHaveValue('');
     await audit(page, `announcements ${sizeName}`);
+    await openSection(page, 'Sessions', phone);
+    await expect(page.getByRole('heading', { name: 'Moderator Restrictions' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Disconnect All' })).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Connection Stats' })).toContainText('Active Connections');
+    await page.screenshot({ path: path.join(shots, `mod-sessions-${sizeName}.png`), fullPage: true });
+    await audit(page, `sessions ${sizeName}`);
     await openSection(page, 'Users', phone);
     await expect(page.getByRole('button', { name: 'Export CSV' })).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, `mod-users-${sizeName}.png`), fullPage: true });

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { appStore, useAppStore } from '../../store';
 import { useBackEntry } from '../chat/backStack';
-import { BackIcon, MenuIcon, RetryIcon } from '../icons';
+import { BackIcon, MenuIcon, RetryIcon, ShieldIcon } from '../icons';
 import { ConfigSection } from './ConfigSection';
 import { NotificationsSection } from './NotificationsSection';
 import { Overview } from './Overview';
@@ -14,9 +14,16 @@ import type { AdminConfig, Maintenance, NotificationLab, Stats } from './types';
 import { UsersSection } from './UsersSection';
 import './admin.css';
 
+const CrownIcon = () => (
+  <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+    <path d="M3 7l4.5 4L12 4l4.5 7L21 7l-2 12H5L3 7z" />
+  </svg>
+);
+
 export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   const me = useAppStore((state) => state.currentUser);
   const serverName = useAppStore((state) => state.serverConfig.serverName);
+  const announcedEncryption = useAppStore((state) => state.serverConfig.encryptionEnabled);
   const serverUrl = useAppStore((state) => state.serverUrl);
   const token = useAppStore((state) => state.authToken);
   const role = panelRoleOf(me?.role);
@@ -116,7 +123,7 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
         </button>
         <div className="admin-brand">
           <span className={`admin-badge admin-badge-${role}`} aria-hidden="true">
-            {role === 'admin' ? '♛' : '⛨'}
+            {role === 'admin' ? <CrownIcon /> : <ShieldIcon />}
           </span>
           <span>
             <span className="admin-brand-title">{role === 'admin' ? 'Admin Panel' : 'Mod Panel'}</span>
@@ -180,7 +187,13 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
         </header>
         <div className="admin-body">
           {section === 'overview' && (
-            <Overview stats={stats} config={config} maintenance={maintenance} role={role} />
+            <Overview
+              stats={stats}
+              config={config}
+              maintenance={maintenance}
+              role={role}
+              announcedEncryption={announcedEncryption}
+            />
           )}
           {section === 'users' && <UsersSection viewer={viewer} />}
           {section === 'moderation' && (
