@@ -8,6 +8,7 @@ import { ConfigSection } from './ConfigSection';
 import { NotificationsSection } from './NotificationsSection';
 import { Overview } from './Overview';
 import { ModerationSection, SessionsSection } from './PeopleSections';
+import { RefreshGeneration } from './refresh';
 import { panelRoleOf, type SectionId, sectionsFor, sectionTitle, timeOfDay } from './rules';
 import { AnnouncementsSection, BrowsersSection, LogsSection, StorageSection } from './ToolSections';
 import type { AdminConfig, Maintenance, NotificationLab, Stats } from './types';
@@ -34,6 +35,7 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   const [config, setConfig] = useState<AdminConfig | null>(null);
   const [maintenance, setMaintenance] = useState<Maintenance | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [generation, setGeneration] = useState(0);
   // The phone's Back closes the sections first, then the panel, and stays in the app.
   useBackEntry(true, () => appStore.getState().setScreen('chat'));
   useBackEntry(menuOpen, () => setMenuOpen(false));
@@ -92,8 +94,9 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   // Reports what came back: a failed load says so instead of "refreshed".
   const refresh = async () => {
     setRefreshing(true);
-    const [, statsError, configError] = await Promise.all([
-      appStore.getState().fetchUsers(),
+    // The sections reload their own pages; the whole user list is not fetched for the panel.
+    setGeneration((value) => value + 1);
+    const [statsError, configError] = await Promise.all([
       loadStats(),
       role === 'admin' ? loadConfig() : Promise.resolve(null),
     ]);
@@ -185,35 +188,37 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
             Refresh
           </button>
         </header>
-        <div className="admin-body">
-          {section === 'overview' && (
-            <Overview
-              stats={stats}
-              config={config}
-              maintenance={maintenance}
-              role={role}
-              announcedEncryption={announcedEncryption}
-            />
-          )}
-          {section === 'users' && <UsersSection viewer={viewer} />}
-          {section === 'moderation' && (
-            <ModerationSection viewer={viewer} verificationRequired={!!config?.emailVerification} />
-          )}
-          {section === 'sessions' && <SessionsSection viewer={viewer} stats={stats} />}
-          {section === 'storage' && <StorageSection stats={stats} config={config} />}
-          {section === 'logs' && <LogsSection />}
-          {section === 'announcements' && <AnnouncementsSection />}
-          {section === 'notifications' && lab && <NotificationsSection lab={lab} />}
-          {section === 'browsers' && <BrowsersSection />}
-          {section === 'config' && (
-            <ConfigSection
-              config={config}
-              maintenance={maintenance}
-              onMaintenance={setMaintenance}
-              onSaved={loadConfig}
-            />
-          )}
-        </div>
+        <RefreshGeneration.Provider value={generation}>
+          <div className="admin-body">
+            {section === 'overview' && (
+              <Overview
+                stats={stats}
+                config={config}
+                maintenance={maintenance}
+                role={role}
+                announcedEncryption={announcedEncryption}
+              />
+            )}
+            {section === 'users' && <UsersSection viewer={viewer} />}
+            {section === 'moderation' && (
+              <ModerationSection viewer={viewer} verificationRequired={!!config?.emailVerification} />
+            )}
+            {section === 'sessions' && <SessionsSection viewer={viewer} stats={stats} />}
+            {section === 'storage' && <StorageSection stats={stats} config={config} />}
+            {section === 'logs' && <LogsSection />}
+            {section === 'announcements' && <AnnouncementsSection />}
+            {section === 'notifications' && lab && <NotificationsSection lab={lab} />}
+            {section === 'browsers' && <BrowsersSection />}
+            {section === 'config' && (
+              <ConfigSection
+                config={config}
+                maintenance={maintenance}
+                onMaintenance={setMaintenance}
+                onSaved={loadConfig}
+              />
+            )}
+          </div>
+        </RefreshGeneration.Provider>
       </main>
     </div>
   );
