@@ -214,7 +214,12 @@ async function realtimeBurst(browser: Browser, server: RunningServer): Promise<v
   for (const name of names) {
     await page.getByPlaceholder('Search chats...').fill(name);
     await chatRow(page, name).click();
-    await page.getByRole('log').getByText('history 1999', { exact: true }).waitFor({ timeout: 60000 });
+    // Every message is unread here, so the chat opens at the first unread of its newest page.
+    await page
+      .getByRole('log')
+      .getByText(/^history 19\d\d$/)
+      .first()
+      .waitFor({ timeout: 60000 });
   }
   await page.getByPlaceholder('Search chats...').fill('');
   await page.evaluate(() => {

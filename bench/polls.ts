@@ -187,6 +187,12 @@ async function infoPanel(server: RunningServer): Promise<void> {
     await page.getByLabel('Password', { exact: true }).fill('correct horse');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByPlaceholder('Search chats...').waitFor({ timeout: 60000 });
+    // This account keeps no key pair: the question about it is put off.
+    const notNow = page.getByRole('button', { name: 'Not now' });
+    await notNow.waitFor({ timeout: 3000 }).then(
+      () => notNow.click(),
+      () => {},
+    );
     const small: number[] = [];
     const large: number[] = [];
     let rows = 0;

@@ -11,6 +11,7 @@ import { run as flood } from './flood';
 import { run as lighthouse } from './lighthouse';
 import { run as media } from './media';
 import { run as polls } from './polls';
+import { run as recording } from './recording';
 import { run as sealing } from './sealing';
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -22,6 +23,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['chat window', chatWindow],
   ['polls and the info panel', polls],
   ['media', media],
+  ['recording', recording],
   ['accessibility', accessibility],
   ['lighthouse', lighthouse],
   ['calls', calls],

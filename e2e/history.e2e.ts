@@ -45,7 +45,7 @@ async function longHistory(server: RunningServer) {
     'History line 3',
     Date.now(),
   );
-  return { name, username: alice, chatName: name };
+  return { name, username: alice, chatName: name, chatId };
 }
 
 test('scrolling up loads older pages and keeps the bubble under the pointer in place', async ({
@@ -143,6 +143,32 @@ test('clicking a reply whose original is not loaded brings the original into vie
   await page.keyboard.press('Enter');
   await expect(log.locator('.bubble-text').filter({ hasText: /^History line 3$/ })).toBeInViewport();
   await page.screenshot({ path: 'test-results/history-phone.png' });
+  await context.close();
+});
+
+test('a notification that names a message far back leads to it in its chat', async ({ browser, server }) => {
+  const { name, username, chatId } = await longHistory(server);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByLabel('Username').fill(await userName(server, username.user.id));
+  await page.getByLabel('Password', { exact: true }).fill('correct-horse');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await expect(
+    page.getByRole('complementary', { name: 'Chats' }).getByRole('button', { name: new RegExp(name) }),
+  ).toBeVisible();
+  // A click on the notification changes the page's fragment, as the service worker does.
+  const around = page.waitForResponse((response) => response.url().includes('aroundId='));
+  await page.evaluate(
+    ([chat, message]) => {
+      location.hash = `#chat=${encodeURIComponent(chat)}&message=${encodeURIComponent(message)}`;
+    },
+    [chatId, `${chatId}-h40`],
+  );
+  await around;
+  const log = page.getByRole('log');
+  await expect(log.locator('.bubble-text').filter({ hasText: /^History line 40$/ })).toBeInViewport();
   await context.close();
 });
 

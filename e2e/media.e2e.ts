@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { uniqueName } from './support/access';
+import { expectAccessible } from './support/axe';
 import { createAccount } from './support/people';
 import { expect, test } from './support/server';
 
@@ -129,6 +130,25 @@ test.describe('files between two people', () => {
     );
   });
 
+  test('the composer says when text is longer than the server takes, and sends nothing', async () => {
+    const limit = await alice.page.evaluate(
+      async () => (await (await fetch('/api/server-info')).json()).maxMessageLength,
+    );
+    expect(limit).toBeGreaterThan(0);
+    await field(alice.page).fill('y'.repeat(limit + 1));
+    await expect(alice.page.getByRole('alert').filter({ hasText: /^Message is too long/ })).toHaveText(
+      `Message is too long: ${limit + 1} of ${limit} characters`,
+    );
+    await expect(alice.page.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await field(alice.page).press('Enter');
+    await shot(alice.page, 'composer-limit-dark-1280');
+    await expectAccessible(alice.page, 'the composer over the length limit');
+    await field(alice.page).fill('y'.repeat(limit));
+    await expect(alice.page.getByText(/^Message is too long/)).toHaveCount(0);
+    await field(alice.page).fill('');
+    await expect(log(bob.page).getByText('y'.repeat(limit))).toHaveCount(0);
+  });
+
   test('an upload shows its progress and Cancel removes it', async () => {
     let held: Route | undefined;
     await alice.page.route('**/api/upload', (route) => {
@@ -139,6 +159,8 @@ test.describe('files between two people', () => {
     await expect(row.getByRole('progressbar', { name: 'held.pdf' })).toBeVisible();
     await expect(row.getByText('uploading')).toBeVisible();
     await expect.poll(() => held !== undefined).toBe(true);
+    await shot(alice.page, 'upload-progress-dark-1280');
+    await expectAccessible(alice.page, 'an upload in progress');
     await row.getByRole('button', { name: 'Cancel upload' }).click();
     await expect(row).toHaveCount(0);
     await alice.page.unroute('**/api/upload');
@@ -179,6 +201,7 @@ test.describe('files between two people', () => {
     await expect(viewer).toBeVisible();
     await expect(viewer.getByText('1 of 2')).toBeVisible();
     await shot(bob.page, 'viewer-dark-1280');
+    await expectAccessible(bob.page, 'the media viewer');
     await bob.page.keyboard.press('ArrowRight');
     await expect(bob.page.getByRole('dialog', { name: 'Media viewer: tall.png' })).toBeVisible();
     await bob.page.keyboard.press('ArrowRight');
@@ -193,6 +216,18 @@ test.describe('files between two people', () => {
     await expect(image).toHaveAttribute('style', /scale\(2\.5\)/);
     await image.dblclick();
     await expect(image).toHaveAttribute('style', /scale\(1\)/);
+    // The wheel turned away zooms in; once zoomed the mouse drags the picture.
+    const box = (await image.boundingBox())!;
+    await bob.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await bob.page.mouse.wheel(0, -100);
+    await expect(image).toHaveAttribute('style', /translate\(0px, 0px\) scale\(1\.2\)/);
+    await bob.page.mouse.down();
+    await bob.page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 10, { steps: 4 });
+    await bob.page.mouse.up();
+    await expect(image).toHaveAttribute('style', /translate\(40px, 10px\) scale\(1\.2\)/);
+    await expect(viewer).toBeVisible();
+    await bob.page.mouse.wheel(0, 100);
+    await expect(image).toHaveAttribute('style', /translate\(0px, 0px\) scale\(1\)/);
     await bob.page.keyboard.press('Escape');
     await expect(viewer).toBeHidden();
     await expect(opener).toBeFocused();
@@ -216,6 +251,7 @@ test.describe('files between two people', () => {
     await area.dispatchEvent('dragenter', { dataTransfer: drag });
     await expect(alice.page.getByText('Drop files to send')).toBeVisible();
     await shot(alice.page, 'drop-dark-1280');
+    await expectAccessible(alice.page, 'the drop layer');
     await area.dispatchEvent('drop', { dataTransfer: drag });
     await expect(alice.page.getByText('Drop files to send')).toBeHidden();
     await expect(log(bob.page).getByText('dropped.txt')).toBeVisible();
@@ -292,6 +328,30 @@ test.describe('files between two people', () => {
     await direct.close();
   });
 
+  test('a picture that cannot be loaded says so in the viewer, and Retry loads it', async () => {
+    let refused = 0;
+    await bob.page.route('**/api/files/**', (route) => {
+      refused++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' });
+    });
+    await picker(alice.page).setInputFiles({
+      name: 'later.png',
+      mimeType: 'image/png',
+      buffer: png(120, 90, [90, 160, 90]),
+    });
+    await log(bob.page).getByRole('button', { name: 'Open image: later.png' }).click();
+    const viewer = bob.page.getByRole('dialog', { name: 'Media viewer: later.png' });
+    await expect(viewer.getByRole('alert')).toHaveText(/Failed to load media/);
+    expect(refused).toBeGreaterThan(0);
+    await shot(bob.page, 'viewer-failed-dark-1280');
+    await expectAccessible(bob.page, 'the viewer when its file cannot be loaded');
+    await bob.page.unroute('**/api/files/**');
+    await viewer.getByRole('button', { name: 'Retry' }).click();
+    await expect(viewer.getByRole('img', { name: 'later.png' })).toBeVisible();
+    await bob.page.keyboard.press('Escape');
+    await expect(viewer).toBeHidden();
+  });
+
   test('a video link plays in the faked player, whose buttons post its commands', async () => {
     const embedRequests: Record<string, string>[] = [];
     await bob.context.route('https://i.ytimg.com/**', (route) =>
@@ -365,13 +425,27 @@ test.describe('screens on a phone and in the light theme', () => {
       await dialog.getByLabel('Find User').fill(other.name);
       await dialog.getByLabel('Find User').press('Enter');
       await dialog.getByRole('button', { name: new RegExp(other.name) }).click();
+      const tag = `${theme}-${size.width}`;
+      await field(person.page).fill('z'.repeat(8001));
+      await expect(person.page.getByText(/^Message is too long/)).toBeVisible();
+      await shot(person.page, `composer-limit-${tag}`);
+      await field(person.page).fill('');
+      let held: Route | undefined;
+      await person.page.route('**/api/upload', (route) => {
+        held = route;
+      });
+      await picker(person.page).setInputFiles({ name: 'held.pdf', mimeType: 'application/pdf', buffer: PDF });
+      await expect.poll(() => held !== undefined).toBe(true);
+      await shot(person.page, `upload-progress-${tag}`);
+      await log(person.page).getByRole('button', { name: 'Cancel upload' }).click();
+      await person.page.unroute('**/api/upload');
+      await held?.abort().catch(() => {});
       await picker(person.page).setInputFiles([
         { name: 'wide.png', mimeType: 'image/png', buffer: png(400, 200, [40, 120, 220]) },
         { name: 'report.pdf', mimeType: 'application/pdf', buffer: PDF },
       ]);
       await expect(log(person.page).getByRole('img', { name: 'wide.png' })).toBeVisible();
       await expect(log(person.page).locator('.upload-progress')).toHaveCount(0);
-      const tag = `${theme}-${size.width}`;
       await shot(person.page, `bubbles-${tag}`);
       await log(person.page).getByRole('button', { name: 'Open image: wide.png' }).click();
       await expect(person.page.getByRole('dialog', { name: /Media viewer/ }).getByRole('img')).toBeVisible();

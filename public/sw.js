@@ -21,8 +21,12 @@ const TEXTS = {
   },
 };
 
-function chatUrl(chatId) {
-  return chatId ? `/#chat=${encodeURIComponent(chatId)}` : '/';
+// The chat, and the message a notification is about, as the page reads them from its fragment.
+function chatUrl(chatId, messageId) {
+  if (!chatId) return '/';
+  const query = new URLSearchParams({ chat: chatId });
+  if (messageId) query.set('message', messageId);
+  return `/#${query}`;
 }
 
 // What a push shows: the same tag as the page's own notification, so one replaces the other.
@@ -30,13 +34,14 @@ function pushNotification(payload) {
   const texts = TEXTS[payload.language] || TEXTS.en;
   const base = { chatId: payload.chatId, url: chatUrl(payload.chatId) };
   if (payload.type === 'message') {
+    const url = chatUrl(payload.chatId, typeof payload.messageId === 'string' ? payload.messageId : null);
     return {
       title: payload.title || texts.message,
       options: {
         body: payload.body || texts.message,
         tag: `message-${payload.messageId}`,
         icon: '/icon-192.png',
-        data: base,
+        data: { ...base, url },
         actions: [{ action: 'reply', title: texts.reply }],
       },
     };

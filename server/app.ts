@@ -20,7 +20,7 @@ import { installAdministration, registerAdministrationRoutes } from './routes/ad
 import { appVersionRoutes } from './routes/appVersion';
 import { avatarRoutes } from './routes/avatars';
 import { botRoutes } from './routes/bots';
-import { callRoutes } from './routes/calls';
+import { callPushRoutes, callRoutes } from './routes/calls';
 import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
 import { fileRoutes } from './routes/files';
@@ -104,6 +104,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(adminConfigRoutes);
   await app.register(fileRoutes);
   await app.register(callRoutes);
+  await app.register(callPushRoutes);
   await app.register(profileRoutes);
   await app.register(avatarRoutes);
   await app.register(pushRoutes);

@@ -122,6 +122,16 @@ export async function walkChatScreens(
   await visit('message menu');
   await page.keyboard.press('Escape');
   await page.getByRole('menu').waitFor({ state: 'detached' });
+
+  // Text longer than the server takes: the composer's note says so before anything is sent.
+  const limit: number = await page.evaluate(
+    async () => (await (await fetch('/api/server-info')).json()).maxMessageLength,
+  );
+  const field = page.getByRole('textbox', { name: texts.placeholder });
+  await field.fill('x'.repeat(limit + 1));
+  await page.locator('#composer-too-long').waitFor();
+  await visit('composer over the length limit');
+  await field.fill('');
 }
 
 export interface Conversation {

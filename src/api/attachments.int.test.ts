@@ -222,6 +222,55 @@ describe('uploads', () => {
   });
 });
 
+describe('recordings', () => {
+  const voice = (durationMs: number | undefined) => {
+    const file = new Blob([new Uint8Array(64)], { type: 'audio/webm' });
+    return job(chatId, {
+      file,
+      fileName: `voice_${Date.now()}.webm`,
+      messageType: 'voice',
+      content: 'Voice message',
+      fileSize: file.size,
+      previewUrl: 'blob:recorded-voice',
+      durationMs,
+    });
+  };
+
+  it.each([
+    ['0', 0, null],
+    ['NaN', Number.NaN, null],
+    ['missing', undefined, null],
+    ['3 s', 3000, 3000],
+  ])('a voice message of length %s is stored, never refused for its length', async (_name, ms, storedMs) => {
+    const recording = voice(ms);
+    alice.getState().addLocalMessage(recording);
+    await alice.getState().uploadAttachment(recording);
+    await until(alice, () => !held(alice, chatId, recording.messageId)?.clientStatus);
+    expect(held(alice, chatId, recording.messageId)?.clientStatus).toBeUndefined();
+    expect(stored()).toMatchObject({ type: 'voice', duration_ms: storedMs });
+  });
+
+  it("hands the recorder's local address to the cache under the stored address: no second download", async () => {
+    const revoked: string[] = [];
+    const slice = attachmentSlice({
+      urls: { create: () => 'blob:other', revoke: (url) => revoked.push(url) },
+    });
+    alice.setState(slice(alice.setState, alice.getState, alice, { keys: undefined as never }));
+    const recording = voice(2000);
+    alice.getState().addLocalMessage(recording);
+    const fileUrl = await alice.getState().uploadAttachment(recording);
+    expect(fileUrl).toMatch(/^\/api\/files\//);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(await alice.getState().fetchVoiceAudio(fileUrl!)).toBe('blob:recorded-voice');
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes(fileUrl!))).toHaveLength(0);
+    fetchSpy.mockRestore();
+    expect(revoked).toEqual([]);
+    // Signing out releases it with the cache: nothing is left behind.
+    alice.getState().releaseMedia();
+    expect(revoked).toEqual(['blob:recorded-voice']);
+  });
+});
+
 describe('media loading', () => {
   it('loads a stored file once, then from the cache, and frees it on sign-out', async () => {
     withTransport(alice, defaultTransport);
@@ -248,5 +297,20 @@ describe('media loading', () => {
     expect(bob.getState().peekMedia(fileUrl)).toBeDefined();
     bob.setState({ authToken: null });
     expect(bob.getState().peekMedia(fileUrl)).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown stored file', '/api/files/nosuchfile', 1],
+    ['another host', 'https://elsewhere.example/api/files/abc', 0],
+    ['a local object', 'blob:http://localhost/abc', 0],
+  ])('offers no signed address for %s, so players fetch the whole file', async (_label, address, asks) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(alice.getState().authToken).toBeTruthy();
+    expect(await alice.getState().mediaStreamAddress(address)).toBeNull();
+    // Only the server's own files are asked about.
+    const asked = fetchSpy.mock.calls.map(([url]) => String(url));
+    fetchSpy.mockRestore();
+    expect(asked).toHaveLength(asks);
+    expect(asked.every((url) => url.startsWith(`${server.url}/api/files/`))).toBe(true);
   });
 });

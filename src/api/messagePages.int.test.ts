@@ -106,6 +106,38 @@ describe('history in pages', () => {
   });
 });
 
+describe('the read mark on opening', () => {
+  it('goes once the page the reader waits for has arrived, so a long unread history cannot hold it up', async () => {
+    const events: string[] = [];
+    const recording = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const kind = String(input).includes('/read')
+        ? 'read'
+        : String(input).includes('/messages')
+          ? 'page'
+          : 'other';
+      events.push(`${kind} asked`);
+      const response = await recording(input, init);
+      events.push(`${kind} answered`);
+      return response;
+    }) as typeof fetch;
+    try {
+      alice.getState().setActiveChat(chatId);
+      await vi.waitFor(() => expect(events).toContain('read answered'));
+    } finally {
+      globalThis.fetch = recording;
+    }
+    expect(events.filter((event) => event.startsWith('page') || event.startsWith('read'))).toEqual([
+      'page asked',
+      'page answered',
+      'read asked',
+      'read answered',
+    ]);
+    // The unread count went at once, not with the request.
+    expect(alice.getState().chats.find((chat) => chat.id === chatId)?.unreadCount).toBe(0);
+  });
+});
+
 describe('a server that ignores paging', () => {
   it('still shows the whole history it sends, and stops asking for older pages', async () => {
     const everything = Array.from({ length: 120 }, (_, index) => ({

@@ -1,4 +1,4 @@
-import { chatOfFragment } from '../notify/link';
+import { chatOfFragment, messageOfFragment } from '../notify/link';
 import { pageState } from '../platform/pageState';
 import type { AppStore } from '../store/types';
 
@@ -23,6 +23,6 @@ export function createDeepLinkOpener(store: AppStore, fragment: () => string = p
     const chatId = linkedChatId(current);
     if (!chatId || !state.chats.some((chat) => chat.id === chatId)) return;
     used = current;
-    state.setActiveChat(chatId);
+    state.openChatAt(chatId, messageOfFragment(current));
   };
 }

@@ -187,6 +187,19 @@ describe('deep link to a chat', () => {
     expect(setActiveChat).toHaveBeenLastCalledWith('c1');
   });
 
+  it('leads to the message a link names once its chat opens', () => {
+    const store = signedInStore();
+    store.setState({
+      chats: [chat('c1')],
+      setActiveChat: (chatId) => store.setState({ activeChat: chatId }),
+    });
+    createDeepLinkOpener(store, () => '#chat=c1&message=m42')();
+    expect(store.getState()).toMatchObject({
+      activeChat: 'c1',
+      jumpTarget: { chatId: 'c1', messageId: 'm42' },
+    });
+  });
+
   it('leaves an open chat alone and waits for a sign-in', () => {
     const store = signedInStore();
     const setActiveChat = vi.fn();

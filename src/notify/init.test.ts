@@ -28,7 +28,7 @@ function storeWith(activeChat: string | null): AppStore {
     authToken: 'tok',
     activeChat,
     chats: [{ id: 'c1' }, { id: 'c2' }],
-    setActiveChat: vi.fn(),
+    openChatAt: vi.fn(),
   };
   return { getState: () => state } as unknown as AppStore;
 }
@@ -70,7 +70,7 @@ describe('initNotifications', () => {
     init.initNotifications(store);
     const { openChatFromNotification } = await import('./link');
     openChatFromNotification('c2');
-    expect(store.getState().setActiveChat).toHaveBeenCalledWith('c2');
+    expect(store.getState().openChatAt).toHaveBeenCalledWith('c2', undefined);
 
     // The service worker's way: it changes the fragment of the page.
     location.hash = '#chat=c2&callAction=accept-call';
@@ -79,6 +79,37 @@ describe('initNotifications', () => {
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     location.hash = '#chat=c9';
     window.dispatchEvent(new HashChangeEvent('hashchange'));
-    expect(vi.mocked(store.getState().setActiveChat).mock.calls).toEqual([['c2'], ['c2']]);
+    // A message of the chat already open is still led to.
+    location.hash = '#chat=c1&message=m5';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(vi.mocked(store.getState().openChatAt).mock.calls).toEqual([
+      ['c2', undefined],
+      ['c2', null],
+      ['c1', 'm5'],
+    ]);
+  });
+
+  it("hands the worker's call action to the page, and never takes one from the address", async () => {
+    vi.spyOn(page, 'whenLoaded').mockImplementation(() => {});
+    let fromWorker: ((data: unknown) => void) | undefined;
+    vi.spyOn(web, 'onWorkerMessage').mockImplementation((listener) => {
+      fromWorker = listener;
+      return () => {};
+    });
+    const heard: unknown[] = [];
+    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener('vessa:incoming-call-push', listen);
+    try {
+      init.initNotifications(storeWith(null));
+      location.hash = '#chat=c1&callAction=accept-call';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      expect(heard).toEqual([]);
+      fromWorker?.({ type: 'vessa-call-action', action: 'accept-call', callId: 'k1', chatId: 'c1' });
+      expect(heard).toEqual([
+        { type: 'incoming_call', callAction: 'accept-call', callId: 'k1', chatId: 'c1' },
+      ]);
+    } finally {
+      window.removeEventListener('vessa:incoming-call-push', listen);
+    }
   });
 });

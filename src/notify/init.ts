@@ -2,18 +2,22 @@ import { isNativeApp } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';
 import type { AppStore } from '../store/types';
-import { chatOfFragment, setNotificationChatOpener } from './link';
+import { chatOfFragment, messageOfFragment, setNotificationChatOpener } from './link';
+import { registerNativePush } from './nativePush';
 import { setNotificationLanguage, setupNativeNotifications } from './nativeSetup';
+import { handCallActionToPage } from './workerMessages';
 
 let initialized = false;
 
-// Opens a chat that a notification names, unless it is open already or not in the list.
-function chatOpenerFor(store: AppStore): (chatId: string) => void {
-  return (chatId) => {
+// Opens a chat that a notification names, unless it is not in the list, and leads to the
+// notification's message; a chat already open stays as it is but for that.
+export function chatOpenerFor(store: AppStore): (chatId: string, messageId?: string | null) => void {
+  return (chatId, messageId) => {
     const state = store.getState();
-    if (!state.currentUser || !state.authToken || state.activeChat === chatId) return;
+    if (!state.currentUser || !state.authToken) return;
+    if (state.activeChat === chatId && !messageId) return;
     if (!state.chats.some((chat) => chat.id === chatId)) return;
-    state.setActiveChat(chatId);
+    state.openChatAt(chatId, messageId);
   };
 }
 
@@ -27,8 +31,9 @@ export function initNotifications(store?: AppStore): void {
     setNotificationChatOpener(open);
     // The service worker leads a click back by changing the page's fragment.
     pageState.onFragmentChange(() => {
-      const chatId = chatOfFragment(pageState.fragment());
-      if (chatId) open(chatId);
+      const fragment = pageState.fragment();
+      const chatId = chatOfFragment(fragment);
+      if (chatId) open(chatId, messageOfFragment(fragment));
     });
   }
   if (isNativeApp()) {
@@ -40,9 +45,14 @@ export function initNotifications(store?: AppStore): void {
       });
     }
     void setupNativeNotifications();
+    if (store) void registerNativePush(store);
     return;
   }
   if (!webNotificationPlatform.serviceWorkerSupported()) return;
+  // A call notification's Accept or Decline arrives as a message from the worker.
+  if (typeof window !== 'undefined') {
+    webNotificationPlatform.onWorkerMessage((data) => handCallActionToPage(data, window));
+  }
   pageState.whenLoaded(() => {
     webNotificationPlatform
       .registerServiceWorker(SERVICE_WORKER_URL)

@@ -133,7 +133,7 @@ describe('service worker', () => {
       {
         tag: 'message-m1',
         actions: [{ action: 'reply', title: 'Reply' }],
-        data: { chatId: 'c1', url: '/#chat=c1' },
+        data: { chatId: 'c1', url: '/#chat=c1&message=m1' },
       },
     ],
     [

@@ -18,11 +18,15 @@ export interface SystemNotificationOptions {
   body?: string;
   icon?: string;
   chatId?: string | null;
+  // The message a message notification is about: a click leads to it.
+  messageId?: string | null;
   tag?: string;
   silent?: boolean;
   kind?: SystemNotificationKind;
   // The interface language, for the texts the notification adds itself (the call buttons).
   language?: Language;
+  // An incoming call's id: its buttons act on that call only.
+  callId?: string | null;
 }
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Vessa';
@@ -57,8 +61,7 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
         chatId,
         notificationKind: 'incoming-call',
         url: notificationLink(chatId),
-        acceptUrl: notificationLink(chatId, 'accept-call'),
-        declineUrl: notificationLink(chatId, 'decline-call'),
+        callId: options.callId || null,
       },
     };
   }
@@ -68,7 +71,11 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
     renotify: false,
     // The application plays its own sound.
     silent: options.silent ?? true,
-    data: { chatId, notificationKind: options.kind ?? 'message', url: notificationLink(chatId) },
+    data: {
+      chatId,
+      notificationKind: options.kind ?? 'message',
+      url: notificationLink(chatId, null, options.messageId),
+    },
   };
 }
 
@@ -106,14 +113,24 @@ export function createSystemNotifier(): SystemNotifier {
           body: options.body ?? '',
           ...(kind === 'incoming-call' ? { actionTypeId: 'incoming-call' } : {}),
           ...(options.silent ? {} : { sound: 'default' }),
-          extra: { chatId: options.chatId || null, notificationKind: kind },
+          extra: {
+            chatId: options.chatId || null,
+            notificationKind: kind,
+            // The call's buttons act on this call only.
+            ...(kind === 'incoming-call' && options.callId ? { callId: options.callId } : {}),
+          },
         },
       ],
     });
     if (kind === 'incoming-call') nativeIncomingCallIds.add(id);
   }
 
-  function showFromPage(title: string, options: WebNotificationOptions, chatId: string | null): void {
+  function showFromPage(
+    title: string,
+    options: WebNotificationOptions,
+    chatId: string | null,
+    messageId: string | null,
+  ): void {
     // Buttons exist only on notifications shown through the service worker; the page's
     // own constructor refuses them.
     const { actions: _actions, ...pageOptions } = options;
@@ -131,7 +148,7 @@ export function createSystemNotifier(): SystemNotifier {
       } catch {
         // Already gone.
       }
-      openChatFromNotification(chatId);
+      openChatFromNotification(chatId, null, messageId);
     };
   }
 
@@ -148,7 +165,7 @@ export function createSystemNotifier(): SystemNotifier {
     } catch {
       // Fall back to a notification owned by the page.
     }
-    showFromPage(title, webOptions, options.chatId || null);
+    showFromPage(title, webOptions, options.chatId || null, options.messageId || null);
   }
 
   return {

@@ -70,8 +70,10 @@ describe('new message', () => {
       body: 'New message from Alice',
       icon: '/a.png',
       chatId: 'c2',
+      messageId: 'm3',
       kind: 'message',
       language: 'en',
+      tag: 'message-m3',
     });
     vi.advanceTimersByTime(1000);
     expect(state.markAsRead).not.toHaveBeenCalled();

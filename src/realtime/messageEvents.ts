@@ -97,8 +97,11 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
       body,
       icon: sender?.avatar,
       chatId,
+      messageId: message.id,
       kind: 'message',
       language: state.language,
+      // The push of the same message carries this tag: one notification replaces the other.
+      tag: `message-${message.id}`,
     });
   }
 }

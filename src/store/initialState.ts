@@ -33,6 +33,7 @@ export function initialViewState(): ViewState {
     searchQuery: '',
     typingUsers: {},
     notifications: [],
+    jumpTarget: null,
   };
 }
 

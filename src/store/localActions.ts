@@ -52,6 +52,12 @@ export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) 
     void get().markAsRead(chatId);
   },
 
+  openChatAt: (chatId, messageId) => {
+    if (messageId) set({ jumpTarget: { chatId, messageId } });
+    if (get().activeChat !== chatId) get().setActiveChat(chatId);
+  },
+  setJumpTarget: (target) => set({ jumpTarget: target }),
+
   endCall: () => set({ callState: idleCallState(), callOverlayMinimized: false }),
   setCallOverlayMinimized: (flag) => set({ callOverlayMinimized: flag }),
   setShowChatInfo: (flag) => set({ showChatInfo: flag }),
@@ -60,9 +66,9 @@ export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) 
   setSearchQuery: (text) => set({ searchQuery: text }),
   toggleSidebar: () => set((state) => ({ showSidebar: !state.showSidebar })),
 
-  addNotification: (text, type) => {
+  addNotification: (text, type, action) => {
     const id = generateLocalId();
-    set({ notifications: [{ id, text, type }] });
+    set({ notifications: [{ id, text, type, ...(action ? { action } : {}) }] });
     setTimeout(() => get().removeNotification(id), toastLifetime(text, type));
   },
   removeNotification: (id) =>

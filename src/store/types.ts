@@ -20,6 +20,7 @@ import type {
   Message,
   ServerConfig,
   ServerShortcut,
+  ToastAction,
   ToastNotification,
   ToastType,
   User,
@@ -65,6 +66,8 @@ export interface ViewState {
   searchQuery: string;
   typingUsers: Record<string, string[]>;
   notifications: ToastNotification[];
+  // A message to lead to once its chat is open (a notification's click names one).
+  jumpTarget: { chatId: string; messageId: string } | null;
 }
 
 export interface PreferenceState {
@@ -78,6 +81,9 @@ export interface LocalActions {
   setConnectionError(text: string | null): void;
   setScreen(screen: ScreenName): void;
   setActiveChat(chatId: string | null): void;
+  // Opens a chat, leading to one of its messages when one is named.
+  openChatAt(chatId: string, messageId?: string | null): void;
+  setJumpTarget(target: { chatId: string; messageId: string } | null): void;
   endCall(): void;
   setCallOverlayMinimized(flag: boolean): void;
   setShowChatInfo(flag: boolean): void;
@@ -85,7 +91,7 @@ export interface LocalActions {
   setShowNewGroup(flag: boolean): void;
   setSearchQuery(text: string): void;
   toggleSidebar(): void;
-  addNotification(text: string, type: ToastType): void;
+  addNotification(text: string, type: ToastType, action?: ToastAction): void;
   removeNotification(id: string): void;
   decryptMessage(content: string): string;
   setAppearance(changes: Partial<AppearanceSettings>): void;

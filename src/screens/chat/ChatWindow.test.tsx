@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultAppearance } from '../../core/records/defaults';
+import { normalizeUser } from '../../core/records/normalize';
 import { createAppStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatWindow } from './ChatWindow';
@@ -302,6 +303,39 @@ describe('composer keyboard and chat changes', () => {
   });
 });
 
+describe('a direct chat with a bot', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a bot as the server lists it', { role: 'bot' }, true],
+    ['a person who claims to be one', { role: 'user', isBot: true }, false],
+  ])('%s: Start Bot sends "/start" only to a real one', (_name, fields, offered) => {
+    const store = signedIn();
+    const sendMessage = vi.fn(async () => {});
+    const echo = normalizeUser({ id: 'echo', username: 'echo_bot', ...fields });
+    store.setState({
+      users: [...store.getState().users, echo],
+      chats: [...store.getState().chats, chat('e', ['me', 'echo'])],
+      sendMessage,
+    });
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('e'));
+    const start = screen.queryByRole('button', { name: 'Start Bot' });
+    expect(start !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Security code' }) === null).toBe(offered);
+    if (start) {
+      fireEvent.click(start);
+      expect(sendMessage).toHaveBeenCalledWith(
+        'e',
+        '/start',
+        'text',
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      );
+    }
+  });
+});
+
 describe('swipe tracker', () => {
   it('springs back on release and drops the offset entry 170 ms later; a newer end cancels the removal', () => {
     vi.useFakeTimers();
@@ -321,5 +355,27 @@ describe('swipe tracker', () => {
     vi.advanceTimersByTime(1);
     expect(host.dropOffset).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
+  });
+});
+
+describe('a notification that names a message', () => {
+  it('leads to it once its chat has its first page, fetching the page around it, and only once', async () => {
+    const store = signedIn();
+    const fetchMessagesAround = vi.fn(async () => false);
+    store.setState({ fetchMessagesAround });
+    render(<ChatWindow store={store} />);
+    act(() => store.getState().openChatAt('g', 'far-back'));
+    expect(store.getState()).toMatchObject({ activeChat: 'g', jumpTarget: { messageId: 'far-back' } });
+    // Nothing is asked before the newest page is in.
+    expect(fetchMessagesAround).not.toHaveBeenCalled();
+    await act(async () => {
+      store.setState({ historyEnds: { g: { hasOlder: true, hasNewer: false, loadingOlder: false } } });
+    });
+    expect(fetchMessagesAround).toHaveBeenCalledWith('g', 'far-back');
+    expect(store.getState().jumpTarget).toBeNull();
+    await act(async () => {
+      store.setState({ historyEnds: { g: { hasOlder: false, hasNewer: false, loadingOlder: false } } });
+    });
+    expect(fetchMessagesAround).toHaveBeenCalledTimes(1);
   });
 });

@@ -29,6 +29,7 @@ import { EncryptionNote } from './media/EncryptionNote';
 import { MediaViewer } from './media/MediaViewer';
 import { VideoLinkPlayer } from './media/VideoLink';
 import { MessageTexts } from './messageText';
+import { NowPlayingBar } from './players/NowPlayingBar';
 import { PollDialog } from './polls/PollDialog';
 import { chatTexts } from './texts';
 import { KeyRecovery } from './trust/KeyRecovery';
@@ -95,6 +96,7 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
   const me = useStore(store, (state) => state.currentUser);
   env.texts.use(me?.id);
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => controller.mount(), [controller]);
   useAnnouncements(store, controller);
   if (!me) return null;
   return (
@@ -134,6 +136,13 @@ function ChatWindowBody({ controller }: { controller: ChatController }) {
     const timer = setTimeout(() => view.setState({ entering: false }), ENTERING_MS);
     return () => clearTimeout(timer);
   }, [activeChat, controller, view]);
+
+  // A notification's message is led to once its chat has its first page.
+  const jumpTarget = useChatState((state) => state.jumpTarget);
+  const firstPageIn = useChatState((state) => !!activeChat && Object.hasOwn(state.historyEnds, activeChat));
+  useEffect(() => {
+    if (jumpTarget && firstPageIn) controller.jumpToTarget();
+  }, [jumpTarget, firstPageIn, controller]);
 
   // However the chat was opened (the list, a link, a notification), a phone shows it.
   const layoutInput = { narrow, showSidebar, chatOpen: !!chat };
@@ -250,6 +259,7 @@ function Conversation({
             : undefined
         }
       />
+      <NowPlayingBar controller={controller} chatId={chat.id} />
       {direct && !chat.isChannel && <EncryptionNote />}
       <MessageList chat={chat} controller={controller} />
       {botStart && (

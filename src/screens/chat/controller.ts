@@ -20,6 +20,8 @@ import {
 } from './displayRules';
 import { MediaController } from './media/mediaController';
 import type { MessageTexts } from './messageText';
+import { Playback } from './players/playback';
+import { RecordingController, type RecordingDeps } from './recording/recordingController';
 import { chatTexts } from './texts';
 import { type ChatViewStore, EMPTY_POLL_DRAFT } from './viewState';
 
@@ -71,6 +73,8 @@ export class ChatController {
   readonly typing: TypingReporter;
   readonly swipe: SwipeTracker;
   readonly media: MediaController;
+  readonly playback: Playback;
+  readonly recording: RecordingController;
   // The next change of the message list scrolls to the newest message at once.
   stickToBottomOnce = false;
   list: ListHandle | null = null;
@@ -85,9 +89,12 @@ export class ChatController {
     readonly view: ChatViewStore,
     readonly texts: MessageTexts,
     readonly calls?: CallStarter,
+    devices?: { recording?: RecordingDeps; playback?: ConstructorParameters<typeof Playback>[1] },
   ) {
     this.typing = new TypingReporter(store);
     this.media = new MediaController(store, this);
+    this.playback = new Playback(store, devices?.playback);
+    this.recording = new RecordingController(store, this, devices?.recording);
     this.context = displayContextMemo(texts);
     this.swipe = new SwipeTracker({
       setOffset: (id, offset, dragging) =>
@@ -223,6 +230,8 @@ export class ChatController {
       outlinedId: null,
     });
     this.media.chatChanged();
+    this.playback.chatChanged(this.store.getState().activeChat);
+    this.recording.chatChanged(this.store.getState().activeChat);
   }
 
   // ---- composer
@@ -497,6 +506,14 @@ export class ChatController {
     if (chatId && historyEnds[chatId]?.hasNewer) void this.store.getState().fetchNewerMessages(chatId);
   }
 
+  // The message a notification led to, once its chat's first page is in: it is taken once.
+  jumpToTarget(): void {
+    const { jumpTarget, activeChat, historyEnds } = this.store.getState();
+    if (!jumpTarget || jumpTarget.chatId !== activeChat || !Object.hasOwn(historyEnds, activeChat)) return;
+    this.store.getState().setJumpTarget(null);
+    void this.jumpToMessage(jumpTarget.messageId);
+  }
+
   // A message that is not loaded (a reply's original, a notification's message) is fetched with
   // the page around it first.
   async jumpToMessage(messageId: string): Promise<void> {
@@ -583,7 +600,18 @@ export class ChatController {
     void state.markAsRead(chatId);
   }
 
+  // The window is on screen: what must end with it is tied to this.
+  mount(): () => void {
+    const unmount = this.recording.mount();
+    return () => {
+      unmount();
+      this.playback.stopAll();
+    };
+  }
+
   dispose(): void {
+    this.recording.dispose();
+    this.playback.dispose();
     this.#unsubscribe();
     this.typing.cancel();
     this.swipe.dispose();

@@ -322,6 +322,11 @@ describe('text isolated from its surroundings', () => {
     ['the message text', '.bubble-text', { content: `see ${OVERRIDE}` }],
     ['the quoted author and text', '.bubble-quote-author', { replyToId: 'gone', replySenderName: OVERRIDE }],
     ['the quoted text', '.bubble-quote-text', { replyToId: 'gone', replyPreview: OVERRIDE }],
+    [
+      'a file name',
+      '.media-name',
+      { type: 'file', content: OVERRIDE, fileName: OVERRIDE, fileUrl: '/api/files/f1', fileSize: 10 },
+    ],
   ] as const)('%s is drawn with its own direction', (_name, selector, fields) => {
     const evil = user('evil', { displayName: OVERRIDE });
     const shown = message('g1', 'ann', fields);

@@ -88,7 +88,9 @@ export function ForwardPicker({ controller }: { controller: ChatController }) {
                 )}
               </span>
               <span className="forward-row-text">
-                <span className="user-row-name">{chatTitle(chat, ctx)}</span>
+                <bdi className="user-row-name" dir="auto">
+                  {chatTitle(chat, ctx)}
+                </bdi>
                 <span className="forward-row-preview">{chatListPreview(chat.lastMessage, ctx)}</span>
               </span>
             </button>

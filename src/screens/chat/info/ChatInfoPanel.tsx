@@ -291,7 +291,9 @@ function ChatCard({ chat, controller, texts }: { chat: Chat; controller: ChatCon
   return (
     <section className="info-section info-card">
       <ChatPicture chat={chat} controller={controller} />
-      <h3 className="info-name">{chatTitle(chat, ctx)}</h3>
+      <h3 className="info-name">
+        <bdi dir="auto">{chatTitle(chat, ctx)}</bdi>
+      </h3>
       <p className="info-kind">{kind}</p>
       {chat.description && <p className="info-description">{chat.description}</p>}
       {chat.type !== 'direct' && (
@@ -476,7 +478,9 @@ function ChannelAdmins({
             <span className="chat-avatar chat-avatar-sm" aria-hidden="true">
               {user.username.charAt(0).toUpperCase()}
             </span>
-            <span className="info-member-name">{memberName(user)}</span>
+            <bdi className="info-member-name" dir="auto">
+              {memberName(user)}
+            </bdi>
             {chat.isChannelAdmin && user.id !== me?.id && (
               <button
                 type="button"

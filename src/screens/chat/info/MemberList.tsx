@@ -53,7 +53,7 @@ export function MemberList({ members, admins, meId, canRemove, texts, onRemove }
                 {user.online && <span className="online-dot" />}
               </span>
               <span className="info-member-name">
-                {memberName(user)}
+                <bdi dir="auto">{memberName(user)}</bdi>
                 <RoleBadge role={user.role} />
               </span>
               {admins.includes(user.id) && <span className="info-tag">{texts.adminTag}</span>}

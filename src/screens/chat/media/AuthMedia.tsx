@@ -14,13 +14,15 @@ import { decodeAtWidth } from '../../../platform/rasterize';
 import { CameraIcon, VideoIcon } from '../../icons';
 import { useChatEnv } from '../chatContext';
 
-type Loaded = { state: 'loading' } | { state: 'shown'; url: string } | { state: 'failed' };
+// A failure carries the way to try again: a failed load is not kept, so the next one asks anew.
+type Loaded = { state: 'loading' } | { state: 'shown'; url: string } | { state: 'failed'; retry: () => void };
 
 function useMediaUrl(
   address: string,
   load: () => Promise<string>,
   peek: () => MediaEntry | undefined,
 ): Loaded {
+  const [attempt, setAttempt] = useState(0);
   const [loaded, setLoaded] = useState<Loaded>(() => {
     const held = peek();
     return held ? { state: 'shown', url: held.url } : { state: 'loading' };
@@ -36,12 +38,12 @@ function useMediaUrl(
     setLoaded({ state: 'loading' });
     load().then(
       (url) => live && setLoaded({ state: 'shown', url }),
-      () => live && setLoaded({ state: 'failed' }),
+      () => live && setLoaded({ state: 'failed', retry: () => setAttempt((count) => count + 1) }),
     );
     return () => {
       live = false;
     };
-  }, [address]);
+  }, [address, attempt]);
   return loaded;
 }
 
@@ -58,6 +60,8 @@ export interface AuthImageProps {
   // Drawn at this width (CSS pixels) from a picture this wide: decoded at the drawn size.
   drawWidth?: number;
   naturalWidth?: number;
+  // Drawn in place of the placeholder when the picture cannot be loaded or shown.
+  failure?: (retry: () => void) => ReactNode;
 }
 
 export function AuthImage({
@@ -72,6 +76,7 @@ export function AuthImage({
   onLoad,
   drawWidth,
   naturalWidth,
+  failure,
 }: AuthImageProps) {
   const { store } = useChatEnv();
   const loaded = useMediaUrl(
@@ -82,6 +87,12 @@ export function AuthImage({
   // A failure belongs to the address that failed.
   const [brokenAddress, setBrokenAddress] = useState<string | null>(null);
   const broken = brokenAddress === address;
+  if (failure && (broken || loaded.state === 'failed')) {
+    return failure(() => {
+      setBrokenAddress(null);
+      if (loaded.state === 'failed') loaded.retry();
+    });
+  }
   if (loaded.state !== 'shown' || broken) {
     return (
       <span
@@ -177,6 +188,7 @@ export interface AuthVideoProps {
   onEnded?: () => void;
   onClick?: () => void;
   children?: ReactNode;
+  failure?: (retry: () => void) => ReactNode;
 }
 
 // A file of the server that players read while it loads: the signed address when the server
@@ -211,11 +223,18 @@ export function AuthVideo({
   onPause,
   onEnded,
   onClick,
+  failure,
 }: AuthVideoProps) {
   const loaded = useStreamAddress(address, 'video', fileName);
   // A failure belongs to the address that failed.
   const [brokenAddress, setBrokenAddress] = useState<string | null>(null);
   const broken = brokenAddress === address;
+  if (failure && (broken || loaded.state === 'failed')) {
+    return failure(() => {
+      setBrokenAddress(null);
+      if (loaded.state === 'failed') loaded.retry();
+    });
+  }
   if (loaded.state !== 'shown' || broken) {
     return (
       <span

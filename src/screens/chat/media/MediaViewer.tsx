@@ -8,13 +8,41 @@ import type { ChatController } from '../controller';
 import { mediaFileName } from '../displayRules';
 import { AuthImage, AuthVideo, useStreamAddress } from './AuthMedia';
 import { viewerKindOf } from './mediaController';
-import { mediaTexts } from './mediaTexts';
-import { clampZoom, DOUBLE_CLICK_ZOOM, type Pan, wheelZoom } from './zoom';
+import { type MediaTexts, mediaTexts } from './mediaTexts';
+import { clampZoom, DOUBLE_CLICK_ZOOM, distance, type Pan, type Point, pinchZoom, wheelZoom } from './zoom';
+
+// The gesture on the picture: two fingers zoom, one moves it once zoomed.
+type Gesture =
+  | { mode: 'idle' }
+  | { mode: 'pan'; id: number; from: Point; start: Pan }
+  | { mode: 'pinch'; startDistance: number; startZoom: number };
 
 const FOCUSABLE = 'button, [href], input, video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
 
-function ViewerAudio({ address, name }: { address: string; name: string }) {
+// What the viewer shows when its file cannot be loaded or shown, with a way to try again. The
+// button goes once the file shows: the keyboard goes back to the viewer first, so Escape and the
+// arrows still work.
+function ViewerFailure({ texts, retry }: { texts: MediaTexts; retry: () => void }) {
+  return (
+    <div className="viewer-failure" role="alert">
+      <p>{texts.loadFailed}</p>
+      <button
+        type="button"
+        className="btn btn-ghost"
+        onClick={(event) => {
+          event.currentTarget.closest<HTMLElement>('.media-viewer')?.focus({ preventScroll: true });
+          retry();
+        }}
+      >
+        {texts.retry}
+      </button>
+    </div>
+  );
+}
+
+function ViewerAudio({ address, name, texts }: { address: string; name: string; texts: MediaTexts }) {
   const loaded = useStreamAddress(address, 'audio', name);
+  if (loaded.state === 'failed') return <ViewerFailure texts={texts} retry={loaded.retry} />;
   if (loaded.state !== 'shown') return <span className="spinner" aria-hidden="true" />;
   return (
     <div className="viewer-audio">
@@ -36,7 +64,9 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
   const layer = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState(1);
   const [pan, setPan] = useState<Pan>({ x: 0, y: 0 });
-  const drag = useRef<{ id: number; x: number; y: number; start: Pan } | null>(null);
+  // Pointers down on the stage, by id, where they are now.
+  const pointers = useRef(new Map<number, Point>());
+  const gesture = useRef<Gesture>({ mode: 'idle' });
   const pressedBeside = useRef(false);
 
   const items = messages.filter((m) => viewerKindOf(m) !== null);
@@ -47,6 +77,8 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
   useEffect(() => {
     setZoom(1);
     setPan({ x: 0, y: 0 });
+    pointers.current.clear();
+    gesture.current = { mode: 'idle' };
   }, [viewerId]);
 
   // The focus moves into the viewer when it opens and stays there.
@@ -74,6 +106,15 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
       event.preventDefault();
       event.stopPropagation();
       media.closeViewer();
+    } else if (event.key === ' ' && kind !== 'image') {
+      // The player's own focused controls answer the space bar themselves.
+      const target = event.target as HTMLElement;
+      if (target.tagName === 'VIDEO' || target.tagName === 'AUDIO' || target.tagName === 'BUTTON') return;
+      const player = layer.current?.querySelector<HTMLMediaElement>('video, audio');
+      if (!player) return;
+      event.preventDefault();
+      if (player.paused) void player.play().catch(() => {});
+      else player.pause();
     } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       // A focused player's own slider keeps its arrows.
       if (
@@ -103,20 +144,61 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
     setZoomTo(wheelZoom(zoom, event.deltaY));
   };
 
+  const pinchDistance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? distance(a, b) : 0;
+  };
+
   const onPointerDown = (event: PointerEvent) => {
     // Only a press that began beside the media may close the layer by its click.
     pressedBeside.current = event.target === event.currentTarget;
-    if (zoom <= 1 || event.button !== 0 || pressedBeside.current) return;
-    event.preventDefault();
-    drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, start: pan };
+    if (kind !== 'image' || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A control on the stage (Retry) keeps its own presses.
+    if ((event.target as HTMLElement).closest('button')) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const capture = () => {
+      // Its release then reaches the stage wherever it happens, so no finger stays counted.
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {}
+    };
+    if (pointers.current.size >= 2) {
+      capture();
+      event.preventDefault();
+      // A pinch is no click beside the picture.
+      pressedBeside.current = false;
+      gesture.current = { mode: 'pinch', startDistance: pinchDistance(), startZoom: zoom };
+    } else if (zoom > 1) {
+      capture();
+      event.preventDefault();
+      gesture.current = {
+        mode: 'pan',
+        id: event.pointerId,
+        from: { x: event.clientX, y: event.clientY },
+        start: pan,
+      };
+    }
   };
   const onPointerMove = (event: PointerEvent) => {
-    const held = drag.current;
-    if (!held || held.id !== event.pointerId) return;
-    setPan({ x: held.start.x + event.clientX - held.x, y: held.start.y + event.clientY - held.y });
+    if (!pointers.current.has(event.pointerId)) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const held = gesture.current;
+    if (held.mode === 'pinch' && pointers.current.size >= 2) {
+      event.preventDefault();
+      setZoomTo(pinchZoom(held.startZoom, held.startDistance, pinchDistance()));
+    } else if (held.mode === 'pan' && held.id === event.pointerId && zoom > 1) {
+      event.preventDefault();
+      // A drag that began beside the picture moves it; it does not close the viewer.
+      pressedBeside.current = false;
+      setPan({
+        x: held.start.x + event.clientX - held.from.x,
+        y: held.start.y + event.clientY - held.from.y,
+      });
+    }
   };
-  const endDrag = () => {
-    drag.current = null;
+  const endGesture = (event: PointerEvent) => {
+    pointers.current.delete(event.pointerId);
+    gesture.current = { mode: 'idle' };
   };
 
   return (
@@ -135,7 +217,9 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
       }}
     >
       <div className="viewer-bar">
-        <span className="viewer-title">{name}</span>
+        <bdi className="viewer-title" dir="auto">
+          {name}
+        </bdi>
         <span className="viewer-count">{texts.position(index + 1, items.length)}</span>
         <button
           type="button"
@@ -186,8 +270,8 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
         onDoubleClick={() => kind === 'image' && setZoomTo(zoom > 1 ? 1 : DOUBLE_CLICK_ZOOM)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
+        onPointerUp={endGesture}
+        onPointerCancel={endGesture}
         onClick={(event) => {
           if (event.target === event.currentTarget && pressedBeside.current) media.closeViewer();
         }}
@@ -200,6 +284,7 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
             className="viewer-image"
             draggable={false}
             style={{ transform: `translate(${pan.x}px, ${pan.y}px) scale(${zoom})` }}
+            failure={(retry) => <ViewerFailure texts={texts} retry={retry} />}
           />
         )}
         {kind === 'video' && (
@@ -212,9 +297,10 @@ export function MediaViewer({ controller }: { controller: ChatController }) {
             autoPlay
             muted={false}
             preload="auto"
+            failure={(retry) => <ViewerFailure texts={texts} retry={retry} />}
           />
         )}
-        {kind === 'audio' && <ViewerAudio key={message.id} address={address} name={name} />}
+        {kind === 'audio' && <ViewerAudio key={message.id} address={address} name={name} texts={texts} />}
       </div>
     </div>
   );

@@ -19,3 +19,18 @@ export function wheelZoom(zoom: number, deltaY: number): number {
   if (deltaY === 0) return zoom;
   return clampZoom(deltaY < 0 ? zoom * WHEEL_STEP : zoom / WHEEL_STEP);
 }
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+// Two fingers: the zoom they started at, scaled by how far apart they are now against then.
+export function pinchZoom(startZoom: number, startDistance: number, currentDistance: number): number {
+  if (!(startDistance > 0)) return clampZoom(startZoom);
+  return clampZoom((startZoom * currentDistance) / startDistance);
+}
