@@ -14,7 +14,9 @@ function setUp(type: 'direct' | 'group') {
   h.store.setState({
     checkFileSize: () => true,
     addLocalMessage: (job: UploadJob) => jobs.push(job),
-    uploadAttachment: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
+    uploadAttachment: vi.fn(
+      () => new Promise<string | undefined>((resolve) => (finish = () => resolve(undefined))),
+    ),
   });
   return { h, jobs, quoted, finish: () => finish() };
 }
