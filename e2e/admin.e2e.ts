@@ -86,6 +86,25 @@ for (const { name: sizeName, size } of SIZES) {
     await page.screenshot({ path: path.join(shots, `admin-config-${sizeName}.png`), fullPage: true });
     await audit(page, `config ${sizeName}`);
 
+    // Packages: a project archive is only stored; the Android one reaches the app version answer.
+    const zip = {
+      mimeType: 'application/zip',
+      buffer: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64)]),
+    };
+    await page.getByLabel('Choose file: Full Project ZIP').setInputFiles({ name: 'site.zip', ...zip });
+    await expect(page.getByText('project package uploaded')).toBeVisible();
+    await expect(page.getByText('Stored', { exact: true })).toBeVisible();
+    await page.getByLabel('Choose file: Android APK').setInputFiles({ name: 'vessa.apk', ...zip });
+    await expect(page.getByText('vessa.apk')).toBeVisible();
+    const version = await call(server, 'GET', '/api/app/version');
+    expect(version.body.android).toMatchObject({ fileName: 'vessa.apk' });
+    await page
+      .getByLabel('Choose file: Android APK')
+      .setInputFiles({ name: 'evil.apk', mimeType: 'text/plain', buffer: Buffer.from('#!/bin/sh') });
+    await expect(
+      page.getByText('Failed to upload android package: The package is not a zip archive'),
+    ).toBeVisible();
+
     // Maintenance: a signed-in user is sent to sign-in and refused there; the administrator stays.
     const guest = await register(browser, server.url, 'guest', size);
     await page.getByLabel('Maintenance Message').fill(`Back soon ${sizeName}`);

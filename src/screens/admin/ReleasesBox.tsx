@@ -112,6 +112,7 @@ export function ReleasesBox() {
           {uploading === kind ? 'Uploading...' : 'Choose file'}
           <input
             type="file"
+            aria-label={`Choose file: ${title}`}
             className="visually-hidden"
             accept={accept}
             disabled={uploading !== null}
