@@ -104,6 +104,8 @@ for (const { name: sizeName, size } of SIZES) {
     await expect(
       page.getByText('Failed to upload android package: The package is not a zip archive'),
     ).toBeVisible();
+    await page.getByRole('button', { name: 'Save Release Versions' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, `admin-releases-${sizeName}.png`) });
 
     // Maintenance: a signed-in user is sent to sign-in and refused there; the administrator stays.
     const guest = await register(browser, server.url, 'guest', size);
