@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../app';
+import { selfSigned } from '../testing/pushEndpoint';
 import { call, registerUser, type TestUser } from '../testing/testHelpers';
 import { startTestServer } from '../testing/testing';
-import { botFetch } from './fetch';
+import { botFetch, FETCH_MAX_BYTES, FETCH_MAX_MS } from './fetch';
 import { SEND_MAX_CHARS, SENDS_PER_MINUTE } from './runner';
 
 // What a script's send_message and get may do, without starting a script.
@@ -77,5 +80,49 @@ describe("a bot's get", () => {
     ['no address', 'example'],
   ])('refuses %s before any request', async (_name, address) => {
     expect(await botFetch(address, 5)).toHaveProperty('error');
+  });
+});
+
+describe("a bot's get from a host that misbehaves", () => {
+  let host: https.Server;
+  let address: string;
+  let ca: string;
+  beforeAll(async () => {
+    const pair = selfSigned();
+    ca = pair.cert;
+    host = https.createServer(pair, (request, response) => {
+      if (request.url === '/small') response.end('hello');
+      else if (request.url === '/large') response.end(Buffer.alloc(FETCH_MAX_BYTES + 1, 120));
+      // "/stall" never answers.
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    address = `https://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    host.closeAllConnections();
+    host.close();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const get = (path: string, timeout?: number) =>
+    botFetch(`${address}${path}`, timeout, { allowLoopback: true, ca });
+
+  it('answers a small page, and refuses one over 1 MB', async () => {
+    expect(await get('/small')).toEqual({ status: 200, text: 'hello' });
+    expect(await get('/large')).toEqual({ error: 'The answer is larger than 1 MB' });
+  });
+
+  it.each([
+    ['asked for no limit', undefined],
+    ['asked for a minute', 60],
+  ])('gives up after 10 s when %s', async (_name, timeout) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = get('/stall', timeout);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(FETCH_MAX_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual({ error: 'The request took longer than 10 seconds' });
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quickUser } from '../testing/realtimeClient';
+import { safePackageUrl } from '../../src/core/appUpdate';
+import { connect, quickUser } from '../testing/realtimeClient';
 import { call } from '../testing/testHelpers';
 import { startTestServer, type TestServer } from '../testing/testing';
 import { multipartBody } from '../testing/uploads';
@@ -41,15 +42,27 @@ describe('releases', () => {
       token: admin.token,
       body: { androidVersion: '2.1.0' },
     });
+    const tab = await connect(server, user.token);
     const apk = await upload('android', admin.token, ZIP, 'vessa.apk');
     expect(apk.status).toBe(200);
+    // Connected clients hear of it, with an address the phone accepts (".apk" on the server's origin).
+    expect(await tab.next('app_update')).toMatchObject({
+      versions: { android: '2.1.0' },
+      androidApkUrl: '/api/releases/android/vessa.apk',
+    });
+    await tab.close();
     const version = await call(server, 'GET', '/api/app/version');
     expect(version.body).toMatchObject({
       versions: { android: '2.1.0' },
-      android: { apkUrl: '/api/releases/android/download', fileName: 'vessa.apk' },
+      android: { apkUrl: '/api/releases/android/vessa.apk', fileName: 'vessa.apk' },
     });
-    const download = await server.app.inject({ method: 'GET', url: '/api/releases/android/download' });
-    expect(download.rawPayload.equals(ZIP)).toBe(true);
+    expect(safePackageUrl(version.body.android.apkUrl, 'https://chat.example', [])).toBe(
+      'https://chat.example/api/releases/android/vessa.apk',
+    );
+    for (const url of ['/api/releases/android/vessa.apk', '/api/releases/android/download']) {
+      const download = await server.app.inject({ method: 'GET', url });
+      expect(download.rawPayload.equals(ZIP)).toBe(true);
+    }
     const projectByUser = await call(server, 'GET', '/api/admin/releases/project/download', {
       token: user.token,
     });

@@ -13,8 +13,9 @@ import { listReleases, setRelease } from '../data/releases';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import type { RequestOf } from '../http/schemas';
 import { auditBy } from './adminAudit';
-import { servedWebVersion } from './appVersion';
+import { appUpdateFrame, servedWebVersion } from './appVersion';
 
+export const ANDROID_PACKAGE_PATH = '/api/releases/android/vessa.apk';
 export const PACKAGE_LIMITS = { project: 512 * 1024 * 1024, android: 256 * 1024 * 1024 } as const;
 type Kind = keyof typeof PACKAGE_LIMITS;
 
@@ -51,8 +52,11 @@ export async function adminReleaseRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart);
 
   const artifacts = () => readAdminSetting<Partial<Record<Kind, Artifact>>>(db, 'releaseArtifacts', {});
+  // The phone takes a package only from an address ending in ".apk" on the server's origin.
   const downloadUrl = (kind: Kind) =>
-    kind === 'android' ? '/api/releases/android/download' : '/api/admin/releases/project/download';
+    kind === 'android' ? ANDROID_PACKAGE_PATH : '/api/admin/releases/project/download';
+  // Every connected client compares the new versions with its own build.
+  const announce = () => app.realtime.broadcast(appUpdateFrame(app, servedWebVersion()));
   const record = () => {
     const stored = readAdminSetting<{ web?: string; server?: string; updatedAt?: number }>(
       db,
@@ -129,6 +133,7 @@ export async function adminReleaseRoutes(app: FastifyInstance): Promise<void> {
         }
         auditBy(request, request.user, { action: 'Release versions saved' });
       })();
+      announce();
       return record();
     },
   );
@@ -201,6 +206,7 @@ export async function adminReleaseRoutes(app: FastifyInstance): Promise<void> {
         });
       })();
       if (previous) fs.rmSync(path.join(folder, previous.file), { force: true });
+      if (kind === 'android') announce();
       const answer = record();
       return {
         versions: answer.versions,
@@ -223,6 +229,8 @@ export async function adminReleaseRoutes(app: FastifyInstance): Promise<void> {
       .send(fs.createReadStream(path.join(folder, artifact.file)));
   };
   // The phone app fetches its package without a session; the project archive is for administrators.
+  app.get(ANDROID_PACKAGE_PATH, send('android'));
+  // The address of packages announced before it ended in ".apk".
   app.get('/api/releases/android/download', send('android'));
   app.get(
     '/api/admin/releases/project/download',
