@@ -229,11 +229,14 @@ describe('media loading', () => {
     const fileUrl = held(alice, chatId, picture.messageId)!.fileUrl!;
     await as(bob).fetchMessages(chatId);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const loadsBefore = bob.getState().mediaLoads;
     const [first, second] = await Promise.all([
       bob.getState().loadMedia(fileUrl, 'image'),
       bob.getState().loadMedia(fileUrl, 'image'),
     ]);
     await bob.getState().loadMedia(fileUrl, 'image');
+    // One file came into the cache: views whose load failed look again once.
+    expect(bob.getState().mediaLoads).toBe(loadsBefore + 1);
     expect(first.url).toBe(second.url);
     expect(first.type).toBe('image/png');
     expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes(fileUrl))).toHaveLength(1);

@@ -51,6 +51,9 @@ export type UploadTransport = (
 export interface AttachmentState {
   // Message id → share of its upload sent, 0 to 1.
   uploadProgress: Record<string, number>;
+  // Counts files loaded into the media cache: a view whose load failed looks again when it moves
+  // (another view of the same file, the viewer's Retry, may have loaded it since).
+  mediaLoads: number;
 }
 
 export interface AttachmentActions {
@@ -287,6 +290,7 @@ export function attachmentSlice(
 
     return {
       uploadProgress: {},
+      mediaLoads: 0,
 
       addLocalMessage: (job) => {
         const me = get().currentUser;
@@ -476,7 +480,8 @@ export function attachmentSlice(
         if (target.kind === 'local') {
           return Promise.resolve({ url: target.url, type: '', size: 0 });
         }
-        return cache.load(target.url, async () => {
+        let fetched = false;
+        const loading = cache.load(target.url, async () => {
           const response = await fetchTarget(target);
           const blob = await response.blob();
           const name = fileName || fileNameFromDisposition(response.headers.get('content-disposition'));
@@ -493,7 +498,13 @@ export function attachmentSlice(
             name,
           );
           const typed = new Blob([blob], { type });
+          fetched = true;
           return { url: await drawableAddress(typed, urls), type, size: typed.size, fileName: name };
+        });
+        // Counted once the cache holds it, so views that look again find it.
+        return loading.then((entry) => {
+          if (fetched) set((state) => ({ mediaLoads: state.mediaLoads + 1 }));
+          return entry;
         });
       },
 
@@ -546,7 +557,7 @@ export function attachmentSlice(
       releaseMedia: () => {
         for (const id of [...kept.keys()]) get().abortUpload(id);
         cache.clear();
-        set({ uploadProgress: {} });
+        set({ uploadProgress: {}, mediaLoads: 0 });
       },
     };
   };
