@@ -393,6 +393,7 @@ export function attachmentSlice(
                   url: preview,
                   type: job.file.type,
                   size: job.file.size,
+                  bytes: baseType(job.file.type) === SVG ? undefined : job.file,
                 }))
                 .catch(() => {});
             }
@@ -499,7 +500,13 @@ export function attachmentSlice(
           );
           const typed = new Blob([blob], { type });
           fetched = true;
-          return { url: await drawableAddress(typed, urls), type, size: typed.size, fileName: name };
+          return {
+            url: await drawableAddress(typed, urls),
+            type,
+            size: typed.size,
+            fileName: name,
+            bytes: type === SVG ? undefined : typed,
+          };
         });
         // Counted once the cache holds it, so views that look again find it.
         return loading.then((entry) => {
@@ -540,11 +547,14 @@ export function attachmentSlice(
       downloadFile: async (address, fileName) => {
         const target = downloadTarget(address, get().serverUrl);
         if (!target) return;
+        // A file already loaded is saved from its loaded copy: no second fetch, and no server needed.
+        const held = get().peekMedia(address)?.bytes;
         try {
           const blob =
-            target.kind === 'local'
+            held ??
+            (target.kind === 'local'
               ? await (await fetch(target.url)).blob()
-              : await (await fetchTarget(target)).blob();
+              : await (await fetchTarget(target)).blob());
           // Held as bytes: whatever the file is, no page of this origin renders it.
           save(new Blob([blob], { type: 'application/octet-stream' }), fileName || 'file');
         } catch (error) {
