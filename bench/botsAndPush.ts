@@ -19,8 +19,9 @@ async function botLatency(): Promise<void> {
     console.log('bot reply: skipped (no network namespace on this machine)');
     return;
   }
-  const server = await startTestServer();
-  // 200 replies in a row would pass the 30 a minute a bot may send.
+  // 200 messages and replies in a row would pass the post limit of the account and the 30 a minute
+  // a bot may send.
+  const server = await startTestServer({ postBurst: 100000, postsPerMinute: 1000000 });
   server.app.bots.sendsPerMinute = 1000;
   try {
     const pair = makeKeyPair();
@@ -65,10 +66,12 @@ async function botLatency(): Promise<void> {
         answered = resolve;
       });
       const started = performance.now();
-      await call(server, 'POST', `/api/chats/${chatId}/messages`, {
+      const sent = await call(server, 'POST', `/api/chats/${chatId}/messages`, {
         token: admin.token,
         body: { content, type: 'text', messageId },
       });
+      // A refused post gets no reply: say so instead of waiting for ever.
+      if (sent.status !== 201) throw new Error(`message ${index} refused with ${sent.status}`);
       await reply;
       return performance.now() - started;
     };

@@ -1,5 +1,6 @@
 // npm run bench: builds the client, then prints each figure.
 import { run as accessibility } from './accessibility';
+import { run as admin } from './admin';
 import { run as botsAndPush } from './botsAndPush';
 import { run as bundleSize } from './bundleSize';
 import { run as calls } from './calls';
@@ -10,6 +11,7 @@ import { run as flood } from './flood';
 import { run as lighthouse } from './lighthouse';
 import { run as media } from './media';
 import { run as polls } from './polls';
+import { run as recording } from './recording';
 import { run as sealing } from './sealing';
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -21,10 +23,12 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['chat window', chatWindow],
   ['polls and the info panel', polls],
   ['media', media],
+  ['recording', recording],
   ['accessibility', accessibility],
   ['lighthouse', lighthouse],
   ['calls', calls],
   ['bots and push', botsAndPush],
+  ['administration', admin],
 ];
 
 // `npm run bench -- envelopes lighthouse` runs only the benches whose names begin with those words.

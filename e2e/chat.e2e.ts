@@ -1,4 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { openRow } from '../server/data/atRest';
+import type { MessageRow } from '../server/http/views';
 import { uniqueName } from './support/access';
 import { expectAccessible } from './support/axe';
 import { createAccount } from './support/people';
@@ -240,7 +242,10 @@ test.describe('direct chat between two new users', () => {
   });
 
   test('the server holds no plaintext of direct text, replies included', async ({ server }) => {
-    const rows = server.db.prepare('SELECT * FROM messages').all();
+    // Opened with the server's own at-rest key: even the server can read no more than the envelope.
+    const rows = (server.db.prepare('SELECT * FROM messages').all() as MessageRow[]).map((row) =>
+      openRow(server.db, row),
+    );
     expect(rows.length).toBeGreaterThan(3);
     const stored = JSON.stringify(rows);
     // Each holds a space, which base64 never does, so no envelope can match one by chance.
@@ -259,7 +264,7 @@ test.describe('direct chat between two new users', () => {
       'while reading',
     ];
     expect(plaintexts.filter((plain) => stored.includes(plain))).toEqual([]);
-    for (const row of rows as Array<Record<string, unknown>>) {
+    for (const row of rows) {
       if (row.type === 'text') expect(String(row.content)).toMatch(/^e2ee:v1:/);
     }
   });

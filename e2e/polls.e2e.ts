@@ -4,6 +4,7 @@ import { registerUser } from '../server/testing/testHelpers';
 import { uniqueName } from './support/access';
 import { createAccount } from './support/people';
 import { expect, test } from './support/server';
+import { shot } from './support/shot';
 
 // Two members of a group decide with a poll, live; a forward out of the group names its author.
 
@@ -102,13 +103,13 @@ test.describe('polls and forwards between two members', () => {
     if (SHOT_DIR) {
       await alice.page.getByRole('button', { name: 'Chat info' }).click();
       await expect(alice.page.getByRole('complementary', { name: 'Chat Info' })).toBeVisible();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-poll-1280-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-poll-1280-en.png`);
       await alice.page.setViewportSize({ width: 390, height: 844 });
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-390-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-390-en.png`);
       await alice.page.getByRole('button', { name: 'Close' }).first().click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/poll-390-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/poll-390-en.png`);
       await alice.page.getByRole('button', { name: 'Create poll' }).click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/dialog-390-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/dialog-390-en.png`);
       await alice.page.keyboard.press('Escape');
       // The same in Russian.
       await alice.page.evaluate(() => localStorage.setItem('vessa-language', 'ru'));
@@ -117,13 +118,13 @@ test.describe('polls and forwards between two members', () => {
         .getByRole('button', { name: new RegExp(`^.?${groupName}`) })
         .first()
         .click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/poll-390-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/poll-390-ru.png`);
       await alice.page.getByRole('button', { name: 'Информация о чате' }).click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-390-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-390-ru.png`);
       await alice.page.setViewportSize({ width: 1280, height: 800 });
-      await alice.page.screenshot({ path: `${SHOT_DIR}/panel-poll-1280-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/panel-poll-1280-ru.png`);
       await alice.page.getByRole('button', { name: 'Создать опрос' }).click();
-      await alice.page.screenshot({ path: `${SHOT_DIR}/dialog-1280-ru.png` });
+      await shot(alice.page, `${SHOT_DIR}/dialog-1280-ru.png`);
       await alice.page.evaluate(() => localStorage.setItem('vessa-language', 'en'));
       await alice.page.reload();
       await alice.page
@@ -198,7 +199,7 @@ test.describe('polls and forwards between two members', () => {
     if (SHOT_DIR) {
       await alice.page.getByRole('button', { name: 'Chat info' }).click();
       await alice.page.waitForTimeout(300);
-      await alice.page.screenshot({ path: `${SHOT_DIR}/direct-panel-1280-en.png` });
+      await shot(alice.page, `${SHOT_DIR}/direct-panel-1280-en.png`);
     }
   });
 });

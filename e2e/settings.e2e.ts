@@ -9,6 +9,7 @@ import type { Language } from '../src/core/persistence';
 import { uniqueName } from './support/access';
 import { createAccount } from './support/people';
 import { expect, test } from './support/server';
+import { shot } from './support/shot';
 
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
@@ -107,7 +108,7 @@ for (const language of LANGUAGES) {
         .click();
       await expect(page.getByText('Username is already taken')).toBeVisible();
       await expect(code).toHaveValue('# keep me\n');
-      await page.screenshot({ path: path.join(shots, `bots-${language}-${size.name}.png`) });
+      await shot(page, path.join(shots, `bots-${language}-${size.name}.png`));
 
       // Profile: a picture is uploaded as a file and is there after a reload.
       await dialog.getByRole('button', { name: t('settings.profile'), exact: true }).click();
@@ -122,7 +123,7 @@ for (const language of LANGUAGES) {
       const picture = dialog.locator('.settings-avatar img');
       await expect(picture).toHaveAttribute('src', /\/api\/avatars\//);
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
-      await page.screenshot({ path: path.join(shots, `profile-${language}-${size.name}.png`) });
+      await shot(page, path.join(shots, `profile-${language}-${size.name}.png`));
 
       // Privacy choices survive a profile save.
       await dialog.getByRole('button', { name: t('settings.privacy'), exact: true }).click();
@@ -135,7 +136,7 @@ for (const language of LANGUAGES) {
         'aria-pressed',
         'true',
       );
-      await page.screenshot({ path: path.join(shots, `privacy-${language}-${size.name}.png`) });
+      await shot(page, path.join(shots, `privacy-${language}-${size.name}.png`));
       await context.close();
     });
   }

@@ -16,10 +16,11 @@ import { installRealtime } from './realtime/install';
 import { Presence } from './realtime/presence';
 import { accountRoutes } from './routes/accounts';
 import { adminConfigRoutes } from './routes/adminConfig';
+import { installAdministration, registerAdministrationRoutes } from './routes/adminInstall';
 import { appVersionRoutes } from './routes/appVersion';
 import { avatarRoutes } from './routes/avatars';
 import { botRoutes } from './routes/bots';
-import { callRoutes } from './routes/calls';
+import { callPushRoutes, callRoutes } from './routes/calls';
 import { chatManagementRoutes } from './routes/chatManagement';
 import { chatRoutes } from './routes/chats';
 import { fileRoutes } from './routes/files';
@@ -85,6 +86,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   installSecurityHeaders(app, settings);
   installWellFormedText(app);
   installJsonCompression(app);
+  installAdministration(app);
   // Before the routes: the websocket plugin must see every route to close upgrades to the others.
   await installRealtime(app);
   await installAccessGuards(app);
@@ -102,10 +104,12 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
   await app.register(adminConfigRoutes);
   await app.register(fileRoutes);
   await app.register(callRoutes);
+  await app.register(callPushRoutes);
   await app.register(profileRoutes);
   await app.register(avatarRoutes);
   await app.register(pushRoutes);
   await app.register(appVersionRoutes);
+  await registerAdministrationRoutes(app);
   await installClient(app, settings);
   return app;
 }

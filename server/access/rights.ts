@@ -1,5 +1,7 @@
 import type { Role } from '../data/accounts';
-import { forbidden } from '../http/errors';
+import type { Db } from '../data/db';
+import { findUserById } from '../data/users';
+import { conflict, forbidden } from '../http/errors';
 import type { UserRow } from '../http/views';
 import type { ChatAccess } from './chatAccess';
 
@@ -25,6 +27,15 @@ export function requireManageable(actor: UserRow, target: UserRow): void {
   if (isAdmin(actor)) return;
   if (actor.role === 'moderator' && MODERATOR_ROLES.has(target.role)) return;
   throw forbidden('You cannot manage this account');
+}
+
+// Inside the change's transaction: the actor and the target still hold the roles the checks saw.
+export function requireStillEntitled(db: Db, actor: UserRow, target: UserRow): void {
+  const now = findUserById(db, actor.id);
+  const targetNow = findUserById(db, target.id);
+  if (now?.role !== actor.role || targetNow?.role !== target.role) {
+    throw conflict('Roles changed meanwhile; reload and try again');
+  }
 }
 
 export function requireGrantable(actor: UserRow, role: Role): void {

@@ -8,7 +8,13 @@ export type FetchAnswer = { status: number; text: string } | { error: string };
 
 // A bot's get(), done by the server for it: https to public addresses only, bounded in time and
 // size, so a script can neither reach this machine's network nor hold the server up.
-export function botFetch(address: string, timeoutSeconds: unknown): Promise<FetchAnswer> {
+// `network` lets a test reach its own https host; bots always run with the default, public only.
+export function botFetch(
+  address: string,
+  timeoutSeconds: unknown,
+  network: { allowLoopback?: boolean; ca?: string } = {},
+): Promise<FetchAnswer> {
+  const allowLoopback = network.allowLoopback === true;
   let url: URL;
   try {
     url = new URL(address);
@@ -19,7 +25,7 @@ export function botFetch(address: string, timeoutSeconds: unknown): Promise<Fetc
   if (url.username || url.password)
     return Promise.resolve({ error: 'Addresses with credentials are refused' });
   try {
-    checkUrlHost(url, false);
+    checkUrlHost(url, allowLoopback);
   } catch (error) {
     return Promise.resolve({ error: (error as Error).message });
   }
@@ -27,7 +33,7 @@ export function botFetch(address: string, timeoutSeconds: unknown): Promise<Fetc
     typeof timeoutSeconds === 'number' && timeoutSeconds > 0 ? timeoutSeconds * 1000 : FETCH_MAX_MS;
   const limit = Math.min(asked, FETCH_MAX_MS);
   return new Promise((resolve) => {
-    const agent = guardedAgent(false);
+    const agent = guardedAgent(allowLoopback, network.ca ? { ca: network.ca } : {});
     const done = (answer: FetchAnswer) => {
       clearTimeout(timer);
       agent.destroy();

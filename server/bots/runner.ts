@@ -272,7 +272,12 @@ export class BotRunner {
     const members = membersOf(db, chatId);
     // A script may only speak in chats its bot belongs to.
     if (!members.some((member) => member.user_id === botId)) return;
-    if (text.trim() === '' || text.length > SEND_MAX_CHARS) return;
+    if (text.trim() === '') return;
+    if (text.length > SEND_MAX_CHARS) {
+      // Said on the bot's card, or its author never learns why the answer did not come.
+      this.ran(botId, 'running', `A message longer than ${SEND_MAX_CHARS} characters was dropped`);
+      return;
+    }
     const now = Date.now();
     const recent = (this.sends.get(botId) ?? []).filter((at) => now - at < 60_000);
     if (recent.length >= this.sendsPerMinute) {

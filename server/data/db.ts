@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureAdminSchema } from './adminSchema';
 
 export type Db = Database.Database;
 
@@ -204,6 +205,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  ensureAdminSchema(db);
   return db;
 }
 

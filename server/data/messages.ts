@@ -1,4 +1,5 @@
 import type { MessageRow } from '../http/views';
+import { openRow, sealFields } from './atRest';
 import type { Db } from './db';
 
 export type NewMessage = Omit<MessageRow, 'edited' | 'edited_at'>;
@@ -7,15 +8,25 @@ export function insertMessage(db: Db, message: NewMessage): void {
   db.prepare(
     `INSERT INTO messages (id, chat_id, sender_id, client_message_id, content, type, file_name, file_size,
        file_url, duration_ms, reply_to_id, reply_preview, reply_sender_name, forwarded_from_id,
-       forwarded_from_name, encrypted, created_at, upload_id, width, height)
+       forwarded_from_name, encrypted, created_at, upload_id, width, height, sealed)
      VALUES (@id, @chat_id, @sender_id, @client_message_id, @content, @type, @file_name, @file_size,
        @file_url, @duration_ms, @reply_to_id, @reply_preview, @reply_sender_name, @forwarded_from_id,
-       @forwarded_from_name, @encrypted, @created_at, @upload_id, @width, @height)`,
-  ).run({ upload_id: null, width: null, height: null, ...message });
+       @forwarded_from_name, @encrypted, @created_at, @upload_id, @width, @height, @sealed)`,
+  ).run({
+    upload_id: null,
+    width: null,
+    height: null,
+    ...message,
+    ...sealFields(db, message.id, {
+      content: message.content,
+      reply_preview: message.reply_preview,
+      file_name: message.file_name,
+    }),
+  });
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {
-  return db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?').get(id);
+  return openRow(db, db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?').get(id));
 }
 
 export function messageIdTaken(db: Db, id: string): boolean {
@@ -28,11 +39,14 @@ export function findByClientId(
   senderId: string,
   clientMessageId: string,
 ): MessageRow | undefined {
-  return db
-    .prepare<[string, string, string], MessageRow>(
-      'SELECT * FROM messages WHERE chat_id = ? AND sender_id = ? AND client_message_id = ?',
-    )
-    .get(chatId, senderId, clientMessageId);
+  return openRow(
+    db,
+    db
+      .prepare<[string, string, string], MessageRow>(
+        'SELECT * FROM messages WHERE chat_id = ? AND sender_id = ? AND client_message_id = ?',
+      )
+      .get(chatId, senderId, clientMessageId),
+  );
 }
 
 export interface ListOptions {
@@ -65,6 +79,7 @@ function olderThan(db: Db, chatId: string, at: Cursor, limit: number, inclusive 
        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
     )
     .all(chatId, at.created_at, at.rowid, limit)
+    .map((row) => openRow(db, row))
     .reverse();
 }
 
@@ -74,7 +89,8 @@ function newerThan(db: Db, chatId: string, at: Cursor, limit: number): MessageRo
       `SELECT * FROM messages WHERE chat_id = ? AND (created_at, rowid) > (?, ?)
        ORDER BY created_at, rowid LIMIT ?`,
     )
-    .all(chatId, at.created_at, at.rowid, limit);
+    .all(chatId, at.created_at, at.rowid, limit)
+    .map((row) => openRow(db, row));
 }
 
 // Oldest first, ordered by creation time and then by insertion, an order that never changes, so
@@ -104,11 +120,14 @@ export function listMessages(db: Db, chatId: string, options: ListOptions = {}):
 }
 
 export function lastMessageOf(db: Db, chatId: string): MessageRow | undefined {
-  return db
-    .prepare<[string], MessageRow>(
-      'SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-    )
-    .get(chatId);
+  return openRow(
+    db,
+    db
+      .prepare<[string], MessageRow>(
+        'SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      )
+      .get(chatId),
+  );
 }
 
 // Readers of each of the given messages, in the order they read it; one query, which reads the
@@ -156,9 +175,19 @@ export function markChatRead(db: Db, chatId: string, userId: string): string[] {
   })();
 }
 
+// The edit follows the switch as it is now; the other sealed fields are sealed again with it.
 export function updateContent(db: Db, id: string, content: string, encrypted: boolean): void {
-  db.prepare('UPDATE messages SET content = ?, encrypted = ?, edited = 1, edited_at = ? WHERE id = ?').run(
-    content,
+  const row = findMessage(db, id);
+  if (!row) return;
+  const fields = sealFields(db, id, { content, reply_preview: row.reply_preview, file_name: row.file_name });
+  db.prepare(
+    `UPDATE messages SET content = ?, reply_preview = ?, file_name = ?, sealed = ?, encrypted = ?, edited = 1,
+       edited_at = ? WHERE id = ?`,
+  ).run(
+    fields.content,
+    fields.reply_preview,
+    fields.file_name,
+    fields.sealed,
     encrypted ? 1 : 0,
     Date.now(),
     id,

@@ -12,7 +12,7 @@ import { startTestServer } from '../testing/testing';
 const CSP =
   "default-src 'self'; script-src 'self' https://challenges.cloudflare.com; style-src 'self' 'unsafe-inline'; " +
   "img-src 'self' data: blob: http: https:; media-src 'self' data: blob: http: https:; " +
-  "connect-src 'self' http: https: ws: wss:; frame-src https://challenges.cloudflare.com " +
+  "connect-src 'self' blob: http: https: ws: wss:; frame-src https://challenges.cloudflare.com " +
   "https://www.youtube-nocookie.com https://www.youtube.com; worker-src 'self'; object-src 'none'; " +
   "base-uri 'self'; frame-ancestors 'none'; form-action 'self'";
 

@@ -8,8 +8,9 @@ export function contentSecurityPolicy(captchaScriptHost: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' data: blob: http: https:",
-    // The client talks to whichever server the user picks.
-    "connect-src 'self' http: https: ws: wss:",
+    // The client talks to whichever server the user picks, and reads back the bytes of its own
+    // local addresses (a file's audio decoded for its waveform, a large picture scaled down).
+    "connect-src 'self' blob: http: https: ws: wss:",
     `frame-src ${captchaScriptHost} https://www.youtube-nocookie.com https://www.youtube.com`,
     "worker-src 'self'",
     "object-src 'none'",

@@ -8,11 +8,13 @@ export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
-function firstIllFormed(value: unknown, depth = 0): boolean {
+// Whether a parsed body or query holds text that is not well-formed. Binary parts (an upload's bytes)
+// are not text: walking a 5 MB buffer entry by entry held the server for seconds.
+export function holdsIllFormedText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !isWellFormed(value);
-  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  if (depth > 32 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
   for (const [key, item] of Object.entries(value)) {
-    if (!isWellFormed(key) || firstIllFormed(item, depth + 1)) return true;
+    if (!isWellFormed(key) || holdsIllFormedText(item, depth + 1)) return true;
   }
   return false;
 }
@@ -21,7 +23,7 @@ function firstIllFormed(value: unknown, depth = 0): boolean {
 // it was taken: every JSON body and query is refused with 400 instead.
 export function installWellFormedText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    if (firstIllFormed(request.body) || firstIllFormed(request.query)) {
+    if (holdsIllFormedText(request.body) || holdsIllFormedText(request.query)) {
       throw badRequest('Text is not well-formed (it holds a lone surrogate)');
     }
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { type PushEndpoint, startPushEndpoint } from '../testing/pushEndpoint';
+import { connect } from '../testing/realtimeClient';
 import { call, makeChat, registerUser, type TestUser } from '../testing/testHelpers';
 import { startTestServer } from '../testing/testing';
 
@@ -45,6 +46,25 @@ describe('web push', () => {
       { type: 'message', chatId, messageId, senderId: ann.id, title: 'ann', language: 'ru' },
     ]);
     expect(JSON.stringify(device.received)).not.toContain('secret plan');
+  });
+
+  it.each([
+    ['only a tab in the background', 'hidden', 1],
+    ['a visible tab', 'visible', 0],
+  ])('pushes a message to a user with %s: %i', async (_name, visibility, pushes) => {
+    const ann = await registerUser(server, 'ann');
+    const bob = await registerUser(server, 'bob');
+    const chatId = makeChat(server, 'group', ann, [bob]);
+    await bind(bob);
+    const tab = await connect(server, bob.token);
+    try {
+      tab.send({ type: 'app_state', visibility, focused: false });
+      await tab.settle();
+      await sendTo(ann, chatId, 'hello');
+      expect(device.received).toHaveLength(pushes);
+    } finally {
+      await tab.close();
+    }
   });
 
   it('reaches no endpoint after sign-out', async () => {

@@ -73,6 +73,12 @@ export class PushSender {
     this.keys = loadVapidKeys(dataDir);
   }
 
+  hasWebBinding(userId: string): boolean {
+    return pushBindingsOf(this.db, userId).some(
+      (binding) => binding.platform === 'web' && !!binding.subscription,
+    );
+  }
+
   sendToUser(userId: string, payload: PushPayload, ttlSeconds: number): void {
     for (const binding of pushBindingsOf(this.db, userId)) {
       if (binding.platform !== 'web' || !binding.subscription) continue;
@@ -128,12 +134,19 @@ export function installWebPush(app: FastifyInstance): void {
       app.log.warn({ err: error, endpoint: new URL(endpoint).origin }, 'push delivery failed'),
   );
   app.decorate('push', sender);
+  // Calls reach a callee without a connection the same way, as an incoming call and its end.
+  app.calls.pusher = {
+    canReach: (userId) => sender.hasWebBinding(userId),
+    send: (userId, payload, ttlSeconds) => sender.sendToUser(userId, payload, ttlSeconds),
+  };
   app.events.on('new_message', ({ userIds, chatId, message }) => {
     const from = findUserById(app.db, message.senderId);
     if (!from) return;
     const title = displayNameOf(from);
     for (const userId of userIds) {
-      if (userId === message.senderId || app.presence.isOnline(userId)) continue;
+      // A tab in the background may be frozen by its browser: only a visible one stands in for the push
+      // (the page's own notification carries the push's tag, so one replaces the other).
+      if (userId === message.senderId || hasVisibleConnection(app, userId)) continue;
       const direct = message.encrypted || chatIsDirect(app, chatId);
       sender.sendToUser(
         userId,
@@ -150,5 +163,8 @@ export function installWebPush(app: FastifyInstance): void {
     }
   });
 }
+
+const hasVisibleConnection = (app: FastifyInstance, userId: string) =>
+  app.realtime.appStatesOf(userId).some((state) => state.visibility === 'visible');
 
 const chatIsDirect = (app: FastifyInstance, chatId: string) => findChat(app.db, chatId)?.type === 'direct';

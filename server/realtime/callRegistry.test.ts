@@ -1,37 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listMessages } from '../data/messages';
+import { ManualTimers } from '../testing/manualTimers';
 import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
 import { block, call, makeChat, type TestUser } from '../testing/testHelpers';
 import { startTestServer, type TestServer } from '../testing/testing';
 import { CALL_HISTORY_PREFIX } from './callRecords';
-import { ACCEPT_GRACE_MS, type CallTimers, LEG_RETURN_MS, RING_LIMIT_MS } from './calls';
-
-// Timers of the call service that a test fires by hand.
-class ManualTimers implements CallTimers {
-  private next = 1;
-  readonly pending = new Map<number, { run: () => void; ms: number }>();
-  set(run: () => void, ms: number) {
-    const id = this.next++;
-    this.pending.set(id, { run, ms });
-    return id as unknown as ReturnType<typeof setTimeout>;
-  }
-  clear(handle: ReturnType<typeof setTimeout>) {
-    this.pending.delete(handle as unknown as number);
-  }
-  fire(ms: number): number {
-    let count = 0;
-    for (const [id, timer] of [...this.pending]) {
-      if (timer.ms !== ms) continue;
-      this.pending.delete(id);
-      timer.run();
-      count++;
-    }
-    return count;
-  }
-  has(ms: number): boolean {
-    return [...this.pending.values()].some((timer) => timer.ms === ms);
-  }
-}
+import { ACCEPT_GRACE_MS, LEG_RETURN_MS, RING_LIMIT_MS } from './calls';
 
 let server: TestServer;
 let alice: TestUser;

@@ -22,6 +22,12 @@ export interface LiveCall {
   ringDeadline: number;
   // A side whose connection dropped, and the timer that ends the call unless it comes back.
   dropTimers: Map<string, ReturnType<typeof setTimeout>>;
+  // What the offer carried, for a callee whose first connection opens while it waits.
+  offerFields: Record<string, unknown>;
+  // The offer went out as a push whose notification is still to be closed.
+  pushed: boolean;
+  // The single-use token of the pushed notification's Decline button.
+  actionToken: string | null;
 }
 
 export class CallRegistry {

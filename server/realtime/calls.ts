@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { eitherBlocked } from '../data/blacklist';
 import { findDirectChat, memberIdsOf } from '../data/chats';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
+import { displayNameOf, findUserById } from '../data/users';
 import { type CallOutcome, factsOf, writeCallRecord } from './callRecords';
 import { CallRegistry, type LiveCall, peerOf, sideOf } from './callRegistry';
 import type { AppEvents } from './events';
@@ -19,6 +21,14 @@ export const RING_LIMIT_MS = 45000;
 export const ACCEPT_GRACE_MS = 30000;
 // A side whose connection dropped has this long to come back on a new one.
 export const LEG_RETURN_MS = 15000;
+// A callee without any connection, reached by a push, has this long to open one (the push's TTL).
+export const PUSHED_CALL_WAIT_MS = 35000;
+
+// Pushes to the devices of a user who has no realtime connection (web push, when installed).
+export interface CallPusher {
+  canReach(userId: string): boolean;
+  send(userId: string, payload: Record<string, string>, ttlSeconds: number): void;
+}
 
 export interface CallTimers {
   set(run: () => void, ms: number): ReturnType<typeof setTimeout>;
@@ -42,6 +52,7 @@ export class CallService {
   readonly registry = new CallRegistry();
   timers: CallTimers = realTimers;
   now: () => number = Date.now;
+  pusher: CallPusher | null = null;
 
   constructor(
     private readonly db: Db,
@@ -95,6 +106,7 @@ export class CallService {
           call.phase = 'answered';
           call.callee = from;
           this.stopRinging(call);
+          this.closePushed(call);
           // Answered on one device: the user's other devices stop ringing.
           this.hub.sendToUser(
             me,
@@ -158,6 +170,9 @@ export class CallService {
       ringTimer: null,
       ringDeadline: 0,
       dropTimers: new Map(),
+      offerFields: frame.fields,
+      pushed: false,
+      actionToken: null,
     };
 
     // Two friends calling each other at once: the lower callId goes on, the other leaves no trace.
@@ -175,23 +190,69 @@ export class CallService {
       return null;
     }
     if (this.hub.connectionsOf(peerId).length === 0) {
+      if (this.pusher?.canReach(peerId)) {
+        // A closed tab hears of it by push and has a while to connect; the offer waits for it.
+        this.registry.add(call);
+        this.pushOffer(call);
+        this.ringFor(call, PUSHED_CALL_WAIT_MS);
+        return null;
+      }
       this.hub.send(from, fromPeer({ type: 'call_end', reason: 'unreachable' }));
       this.record(call, 'unreachable');
       return null;
     }
     this.registry.add(call);
-    const delivered = this.hub.sendToUser(peerId, {
-      type: 'incoming_call',
-      fromUserId: me,
-      targetUserId: peerId,
-      chatId,
-      callId,
-      ...frame.fields,
-    });
+    const delivered = this.hub.sendToUser(peerId, this.offerFrame(call));
     call.delivered = delivered > 0;
     if (call.delivered) this.hub.send(from, fromPeer({ type: 'call_delivered' }));
     this.ringFor(call, RING_LIMIT_MS);
     return null;
+  }
+
+  private offerFrame(call: LiveCall): ServerFrame {
+    return {
+      type: 'incoming_call',
+      fromUserId: call.callerId,
+      targetUserId: call.calleeId,
+      chatId: call.chatId,
+      callId: call.callId,
+      ...call.offerFields,
+    };
+  }
+
+  private pushOffer(call: LiveCall): void {
+    call.pushed = true;
+    call.actionToken = crypto.randomBytes(24).toString('base64url');
+    const caller = findUserById(this.db, call.callerId);
+    this.pusher?.send(
+      call.calleeId,
+      {
+        type: 'incoming_call',
+        chatId: call.chatId,
+        callId: call.callId,
+        callType: call.callType,
+        callerName: caller ? displayNameOf(caller) : '',
+        actionToken: call.actionToken,
+      },
+      PUSHED_CALL_WAIT_MS / 1000,
+    );
+  }
+
+  // The callee's first connection after a push: the waiting offer rings there now.
+  connectionOpened(connection: ClientConnection): void {
+    for (const call of this.registry.involving(connection.userId)) {
+      if (call.calleeId !== connection.userId || call.phase !== 'ringing' || call.delivered) continue;
+      this.hub.send(connection, this.offerFrame(call));
+      call.delivered = true;
+      this.sendToSide(call, call.callerId, {
+        type: 'call_delivered',
+        fromUserId: call.calleeId,
+        targetUserId: call.callerId,
+        chatId: call.chatId,
+        callId: call.callId,
+      });
+      this.ringFor(call, RING_LIMIT_MS);
+    }
   }
 
   // What the server itself says to a side about its peer comes "from" the peer, as the client takes
@@ -243,7 +304,20 @@ export class CallService {
   private finish(call: LiveCall, ending: Ending): void {
     if (this.registry.get(call.callId) !== call) return;
     this.registry.remove(call);
+    this.closePushed(call);
     if (ending.outcome) this.record(call, ending.outcome);
+  }
+
+  // The pushed notification goes once the call is answered or over.
+  private closePushed(call: LiveCall): void {
+    if (!call.pushed) return;
+    call.pushed = false;
+    call.actionToken = null;
+    this.pusher?.send(
+      call.calleeId,
+      { type: 'call_end', chatId: call.chatId, callId: call.callId },
+      PUSHED_CALL_WAIT_MS / 1000,
+    );
   }
 
   private record(call: LiveCall, outcome: CallOutcome): void {
@@ -260,7 +334,9 @@ export class CallService {
     call.ringTimer = this.timers.set(() => {
       call.ringTimer = null;
       if (call.phase !== 'ringing') return;
-      const end = { type: 'call_end', reason: 'no_answer' };
+      // A pushed offer no device came online for is as unreachable as a callee without any.
+      const reached = call.delivered;
+      const end = { type: 'call_end', reason: reached ? 'no_answer' : 'unreachable' };
       this.sendToSide(call, call.callerId, {
         ...end,
         fromUserId: call.calleeId,
@@ -275,7 +351,7 @@ export class CallService {
         chatId: call.chatId,
         callId: call.callId,
       });
-      this.finish(call, { outcome: 'missed' });
+      this.finish(call, { outcome: reached ? 'missed' : 'unreachable' });
     }, ms);
   }
 
@@ -347,6 +423,24 @@ export class CallService {
         this.ringFor(call, Math.max(0, call.ringDeadline - this.now()) + ACCEPT_GRACE_MS);
       return 'ok';
     }
+    this.declineFor(call);
+    return 'ok';
+  }
+
+  // "Decline" on a pushed notification with no page open: its token stands for the callee, once.
+  pushDecline(callId: string, token: string): 'ok' | 'unknown' | 'refused' {
+    const call = this.registry.get(callId);
+    if (!call) return 'unknown';
+    const held = call.actionToken;
+    if (held === null || call.phase !== 'ringing' || !sameText(held, token)) return 'refused';
+    call.actionToken = null;
+    this.declineFor(call);
+    return 'ok';
+  }
+
+  private declineFor(call: LiveCall): void {
+    const userId = call.calleeId;
+    const callId = call.callId;
     const reject = {
       type: 'call_reject',
       reason: 'declined',
@@ -364,6 +458,11 @@ export class CallService {
       callId,
     });
     this.finish(call, { outcome: 'declined' });
-    return 'ok';
   }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
 }

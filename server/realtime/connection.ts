@@ -70,6 +70,7 @@ export function serveConnection(
   const { hub, log } = context;
   const limits = context.limits ?? UNLIMITED;
   const connection = hub.open(userId, token, socket);
+  context.calls.connectionOpened(connection);
   const refuse = (error: string) => hub.send(connection, { type: 'error', error });
   // Every frame costs a token; a client that keeps sending past the burst is closed. Typing
   // notices past their own rate are dropped without a word (the peers see typing all the same).

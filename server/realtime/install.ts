@@ -67,10 +67,12 @@ export async function installRealtime(app: FastifyInstance): Promise<void> {
     const user = userForToken(app.db, token);
     if (!user) throw unauthorized('Invalid or expired session');
     if (user.role === 'banned') throw forbidden(BANNED_TEXT);
+    app.admission.admitUser(user);
     request.user = user;
   };
 
   app.get('/ws', { websocket: true, onRequest: authenticate }, (socket, request) => {
+    app.admission.visit(request, 'connect', request.user);
     serveConnection(
       { db: app.db, hub, log: request.log, limits: app.settings, calls },
       socket,

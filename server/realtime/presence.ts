@@ -16,4 +16,8 @@ export class Presence {
   isOnline(userId: string): boolean {
     return this.connections.has(userId);
   }
+
+  onlineIds(): string[] {
+    return [...this.connections.keys()];
+  }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { UNVERIFIED_TEXT } from '../auth/admission';
 import { checkKeyBackup } from '../auth/keys';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords';
 import { BANNED_TEXT, createSession, requireUser } from '../auth/sessions';
@@ -84,6 +85,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: registerSchema },
     async (request, reply) => {
       if (!readServerConfig(app.db).registrationEnabled) throw forbidden('Registration is disabled');
+      app.admission.admitRegistration();
       // Before any other check: without it, taken names could be probed without passing the CAPTCHA.
       app.captcha.admit(request.body.captchaToken);
       const { username, password } = request.body;
@@ -106,6 +108,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           throw conflict(findUserByName(app.db, username) ? USERNAME_TAKEN : EMAIL_TAKEN);
         }
         throw error;
+      }
+      // With verification required the account waits for its mailed link: no session yet.
+      if (app.admission.registered(user, request)) {
+        return reply
+          .status(201)
+          .send({ verificationRequired: true, user: own(user), message: UNVERIFIED_TEXT });
       }
       const token = createSession(app.db, user.id);
       return reply.status(201).send({ token, user: own(user) });
@@ -130,6 +138,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
     attempt.succeed();
     if (found.role === 'banned') throw forbidden(BANNED_TEXT);
+    app.admission.admitVerified(found);
+    app.admission.admitUser(found);
     app.captcha.spend(request.body.captchaToken);
 
     const publicKey = request.body.publicKey;
@@ -137,6 +147,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     touchLastSeen(app.db, found.id, Date.now());
     const user = findUserById(app.db, found.id) ?? found;
     if (adopted) announceUser(user);
+    app.admission.visit(request, 'sign-in', user);
     return { token: createSession(app.db, user.id), user: own(user) };
   });
 

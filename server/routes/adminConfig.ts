@@ -6,6 +6,7 @@ import { readServerConfig, type ServerConfig, updateServerConfig } from '../data
 import { setServerPasswordHash } from '../data/serverSecrets';
 import { badRequest } from '../http/errors';
 import type { RequestOf } from '../http/schemas';
+import { auditBy } from './adminAudit';
 
 const iceServer = {
   type: 'object',
@@ -72,6 +73,9 @@ export async function adminConfigRoutes(app: FastifyInstance): Promise<void> {
     app.db.transaction(() => {
       if (passwordHash !== undefined) setServerPasswordHash(app.db, passwordHash);
       updateServerConfig(app.db, changes);
+      // Field names only: the password's value never reaches the log.
+      const fields = [...Object.keys(changes), ...(passwordHash === undefined ? [] : ['serverPassword'])];
+      auditBy(request, request.user, { action: 'Configuration changed', details: fields.join(', ') });
     })();
     const config = readServerConfig(app.db);
     return { success: true, config };

@@ -6,6 +6,7 @@ import { type BotRow, createBot, findBot, listBots, updateBot } from '../data/bo
 import { findUserByName } from '../data/users';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { idParam, type RequestOf } from '../http/schemas';
+import { auditBy } from './adminAudit';
 import { announceRemoval, announceUser } from './userManagement';
 
 const SCRIPT_MAX = 200_000;
@@ -88,7 +89,11 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
       const taken = conflict('Username is already taken');
       if (findUserByName(db, username)) throw taken;
       try {
-        const bot = createBot(db, { username, displayName, script, createdBy: request.user.id });
+        const bot = db.transaction(() => {
+          const made = createBot(db, { username, displayName, script, createdBy: request.user.id });
+          auditBy(request, request.user, { action: 'Bot created', targetId: made.id, targetName: username });
+          return made;
+        })();
         app.bots.ensureKeys(bot.id);
         return reply.status(201).send({ success: true, bot: botView(findBot(db, bot.id)!) });
       } catch (error) {
@@ -103,10 +108,13 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
     { schema: updateSchema },
     async (request) => {
       const bot = requireBot(request.params.botId);
-      const updated = updateBot(db, bot.id, {
-        displayName: requireName(request.body.displayName),
-        script: request.body.script,
-      });
+      const updated = db.transaction(() => {
+        auditBy(request, request.user, { action: 'Bot changed', targetId: bot.id, targetName: bot.username });
+        return updateBot(db, bot.id, {
+          displayName: requireName(request.body.displayName),
+          script: request.body.script,
+        });
+      })();
       app.bots.reload(bot.id);
       if (updated.display_name !== bot.display_name) announceUser(app, bot.id);
       return { success: true, bot: botView(findBot(db, bot.id)!) };
@@ -119,7 +127,11 @@ export async function botRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const bot = requireBot(request.params.botId);
       app.bots.remove(bot.id);
-      announceRemoval(app, deleteAccount(db, bot.id));
+      const removal = db.transaction(() => {
+        auditBy(request, request.user, { action: 'Bot deleted', targetId: bot.id, targetName: bot.username });
+        return deleteAccount(db, bot.id);
+      })();
+      announceRemoval(app, removal);
       return { success: true };
     },
   );

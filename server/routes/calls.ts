@@ -18,6 +18,34 @@ const actionSchema = {
   },
 } as const;
 
+const pushDeclineSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['callId', 'actionToken'],
+    properties: {
+      callId: { type: 'string', minLength: 1, maxLength: 128 },
+      actionToken: { type: 'string', minLength: 1, maxLength: 128 },
+    },
+  },
+} as const;
+
+// "Decline" on a pushed call notification while no page is open: the worker has no session, only
+// the push's single-use token, which stands for the callee of that one call.
+export async function callPushRoutes(app: FastifyInstance): Promise<void> {
+  app.post<RequestOf<typeof pushDeclineSchema>>(
+    '/api/calls/push-decline',
+    { schema: pushDeclineSchema },
+    async (request) => {
+      const { callId, actionToken } = request.body;
+      const result = app.calls.pushDecline(callId, actionToken);
+      if (result === 'unknown') throw notFound('Call not found');
+      if (result === 'refused') throw forbidden('This notification can no longer answer the call');
+      return { success: true };
+    },
+  );
+}
+
 // A notification's accept or decline, reported before the app's realtime connection is up.
 export async function callRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);

@@ -174,6 +174,19 @@ describe('password change', () => {
     });
     expect(old.body.user.publicKey).toBe(publicKey);
   });
+
+  it('counts wrong current passwords like failed sign-ins: slowed down, even for the right one', async () => {
+    const { alice } = await withKeys();
+    const wrong = { currentPassword: 'nope-nope', newPassword: 'battery staple' };
+    for (let i = 0; i < 3; i++) expect((await change(alice.token, wrong)).status).toBe(401);
+    const slowed = await change(alice.token, { ...wrong, currentPassword: 'correct horse' });
+    expect(slowed.status).toBe(429);
+    // The same count as the sign-in's: the account's name is slowed there too.
+    const login = await call(server, 'POST', '/api/login', {
+      body: { username: 'alice', password: 'correct horse' },
+    });
+    expect(login.status).toBe(429);
+  });
 });
 
 describe('sign-out and push bindings', () => {

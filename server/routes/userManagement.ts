@@ -1,5 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { requireAdmin, requireGrantable, requireManageable, requireStaff } from '../access/rights';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  requireAdmin,
+  requireGrantable,
+  requireManageable,
+  requireStaff,
+  requireStillEntitled,
+} from '../access/rights';
 import { requireUser } from '../auth/sessions';
 import {
   type AccountRemoval,
@@ -16,6 +22,7 @@ import { contactIdsOf, findUserById } from '../data/users';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { idParam, type RequestOf } from '../http/schemas';
 import { publicUserView, type UserRow } from '../http/views';
+import { auditBy } from './adminAudit';
 
 const roleSchema = {
   params: idParam('userId'),
@@ -61,10 +68,22 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
   app.addHook('onRequest', requireUser);
   const db = app.db;
 
-  const changeRole = (actor: UserRow, target: UserRow, role: Role) => {
-    setRole(db, target.id, role);
-    // A ban ends every session of the account at once.
-    if (role === 'banned') deleteSessionsOf(db, target.id);
+  const changeRole = (
+    request: FastifyRequest,
+    actor: UserRow,
+    target: UserRow,
+    role: Role,
+    action: string,
+  ) => {
+    db.transaction(() => {
+      // The actor was read before the body arrived; another request may have changed them since
+      // (two administrators demoting each other would otherwise leave none).
+      requireStillEntitled(db, actor, target);
+      setRole(db, target.id, role);
+      // A ban ends every session of the account at once.
+      if (role === 'banned') deleteSessionsOf(db, target.id);
+      auditBy(request, actor, { action, targetId: target.id, targetName: target.username, details: role });
+    })();
     const user = announceUser(app, target.id, actor.id);
     return { success: true, user: publicUserView(user, app.presence.isOnline(user.id)) };
   };
@@ -98,7 +117,7 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
       const target = requireTarget(db, request.params.userId);
       requireManageable(actor, target);
       requireGrantable(actor, request.body.role);
-      return changeRole(actor, target, request.body.role);
+      return changeRole(request, actor, target, request.body.role, 'Role changed');
     },
   );
 
@@ -107,7 +126,7 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     requireStaff(actor);
     const target = requireTarget(db, request.params.userId);
     requireManageable(actor, target);
-    return changeRole(actor, target, 'banned');
+    return changeRole(request, actor, target, 'banned', 'User banned');
   });
 
   app.post<UserRequest>('/api/users/:userId/unban', { schema: userParams }, async (request) => {
@@ -118,7 +137,7 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     // Unbanning never changes the role of an account that is not banned (a moderator stays one).
     if (target.role !== 'banned') throw conflict('User is not banned');
     // A banned bot account becomes a bot again, not a person's account.
-    return changeRole(actor, target, findBot(db, target.id) ? 'bot' : 'user');
+    return changeRole(request, actor, target, findBot(db, target.id) ? 'bot' : 'user', 'User unbanned');
   });
 
   app.delete<UserRequest>('/api/users/:userId', { schema: userParams }, async (request) => {
@@ -126,7 +145,12 @@ export async function userManagementRoutes(app: FastifyInstance): Promise<void> 
     requireAdmin(actor, 'Only administrators can delete users');
     const target = requireTarget(db, request.params.userId);
     requireManageable(actor, target);
-    announceRemoval(app, deleteAccount(db, target.id));
+    const removal = db.transaction(() => {
+      requireStillEntitled(db, actor, target);
+      auditBy(request, actor, { action: 'User deleted', targetId: target.id, targetName: target.username });
+      return deleteAccount(db, target.id);
+    })();
+    announceRemoval(app, removal);
     // Its sessions went with the account; open connections must not outlive them.
     app.realtime.closeUser(target.id, 'Account deleted');
     return { success: true };

@@ -18,7 +18,8 @@ export interface PushEndpoint {
   close(): Promise<void>;
 }
 
-function selfSigned(): { key: string; cert: string } {
+// A key and certificate for https on 127.0.0.1, made for one test run.
+export function selfSigned(): { key: string; cert: string } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-push-'));
   const keyFile = path.join(folder, 'key.pem');
   const certFile = path.join(folder, 'cert.pem');

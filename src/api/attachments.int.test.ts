@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { openRow } from '../../server/data/atRest';
+import type { MessageRow } from '../../server/http/views';
 import { startTestServer } from '../../server/testing/testing';
 import { closeRealtimeConnection } from '../realtime/connection';
 import type { AppStore } from '../store/types';
@@ -55,11 +57,12 @@ const job = (chat: string, extra: Partial<UploadJob> = {}): UploadJob => {
 
 const held = (store: AppStore, chat: string, id: string) =>
   store.getState().allMessages[chat]?.find((message) => message.id === id);
+// The newest stored row, its sealed fields opened as the server reads them.
 const stored = () =>
-  server.db.prepare('SELECT * FROM messages ORDER BY created_at DESC LIMIT 1').get() as Record<
-    string,
-    unknown
-  >;
+  openRow(
+    server.db,
+    server.db.prepare('SELECT * FROM messages ORDER BY created_at DESC LIMIT 1').get() as MessageRow,
+  ) as unknown as Record<string, unknown>;
 const count = () => (server.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
 
 beforeAll(async () => {
@@ -216,6 +219,55 @@ describe('uploads', () => {
     expect(alice.getState().notifications.at(-1)?.text).toBe(
       'The file is larger than 50 MB and cannot be sent.',
     );
+  });
+});
+
+describe('recordings', () => {
+  const voice = (durationMs: number | undefined) => {
+    const file = new Blob([new Uint8Array(64)], { type: 'audio/webm' });
+    return job(chatId, {
+      file,
+      fileName: `voice_${Date.now()}.webm`,
+      messageType: 'voice',
+      content: 'Voice message',
+      fileSize: file.size,
+      previewUrl: 'blob:recorded-voice',
+      durationMs,
+    });
+  };
+
+  it.each([
+    ['0', 0, null],
+    ['NaN', Number.NaN, null],
+    ['missing', undefined, null],
+    ['3 s', 3000, 3000],
+  ])('a voice message of length %s is stored, never refused for its length', async (_name, ms, storedMs) => {
+    const recording = voice(ms);
+    alice.getState().addLocalMessage(recording);
+    await alice.getState().uploadAttachment(recording);
+    await until(alice, () => !held(alice, chatId, recording.messageId)?.clientStatus);
+    expect(held(alice, chatId, recording.messageId)?.clientStatus).toBeUndefined();
+    expect(stored()).toMatchObject({ type: 'voice', duration_ms: storedMs });
+  });
+
+  it("hands the recorder's local address to the cache under the stored address: no second download", async () => {
+    const revoked: string[] = [];
+    const slice = attachmentSlice({
+      urls: { create: () => 'blob:other', revoke: (url) => revoked.push(url) },
+    });
+    alice.setState(slice(alice.setState, alice.getState, alice, { keys: undefined as never }));
+    const recording = voice(2000);
+    alice.getState().addLocalMessage(recording);
+    const fileUrl = await alice.getState().uploadAttachment(recording);
+    expect(fileUrl).toMatch(/^\/api\/files\//);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(await alice.getState().fetchVoiceAudio(fileUrl!)).toBe('blob:recorded-voice');
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes(fileUrl!))).toHaveLength(0);
+    fetchSpy.mockRestore();
+    expect(revoked).toEqual([]);
+    // Signing out releases it with the cache: nothing is left behind.
+    alice.getState().releaseMedia();
+    expect(revoked).toEqual(['blob:recorded-voice']);
   });
 });
 

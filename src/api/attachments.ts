@@ -61,7 +61,8 @@ export interface AttachmentActions {
   patchLocalMessage(messageId: string, chatId: string, fields: Partial<Message>): void;
   // Refuses a file above the server's limit with a toast; true when it may be sent.
   checkFileSize(size: number): boolean;
-  uploadAttachment(job: UploadJob): Promise<void>;
+  // Answers the stored file's address once the upload went through.
+  uploadAttachment(job: UploadJob): Promise<string | undefined>;
   // The bubble's Cancel: the upload stops and its message goes.
   cancelUpload(messageId: string): void;
   // Stops a running upload and forgets its file; true when there was one.
@@ -385,8 +386,9 @@ export function attachmentSlice(
             const fileUrl = body.fileUrl;
             const fileName = typeof body.fileName === 'string' ? body.fileName : job.fileName;
             const fileSize = typeof body.fileSize === 'number' ? body.fileSize : job.fileSize;
-            // The picked bytes stand for the stored file: the bubble draws them without a second fetch.
-            if (job.previewUrl && job.messageType === 'image') {
+            // The picked or recorded bytes stand for the stored file: the bubble draws (and plays)
+            // them without a second fetch, and the local address is released with the cache entry.
+            if (job.previewUrl?.startsWith('blob:')) {
               const preview = job.previewUrl;
               void cache
                 .load(cacheKey(fileUrl), async () => ({
@@ -403,7 +405,7 @@ export function attachmentSlice(
             patch(job.messageId, job.chatId, { clientStatus: 'sending', fileUrl, fileName, fileSize });
             await sendUploaded(job, fileUrl, fileName, fileSize);
             if (!findHeld(get(), job.messageId)?.clientStatus) kept.delete(job.messageId);
-            return;
+            return fileUrl;
           }
         } catch (error) {
           if (controller.signal.aborted) return;

@@ -232,7 +232,12 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
         fileName,
         fileSize,
         fileUrl: fileUrl || (type !== 'text' ? content : undefined),
-        durationMs: options.durationMs,
+        durationMs:
+          typeof options.durationMs === 'number' &&
+          Number.isFinite(options.durationMs) &&
+          options.durationMs > 0
+            ? options.durationMs
+            : undefined,
         width: options.width,
         height: options.height,
         replyToId: options.replyToId,
@@ -269,6 +274,10 @@ export const messageSendActions: SliceCreator<MessageSendActions> = (set, get, _
       };
       for (const [key, value] of Object.entries(fields)) {
         if (value !== undefined && value !== null && value !== '') body[key] = value;
+      }
+      // The server refuses a length of 0 (or one that is not a number) on every retry.
+      if (!(typeof body.durationMs === 'number' && Number.isFinite(body.durationMs) && body.durationMs > 0)) {
+        delete body.durationMs;
       }
       // A quote of sealed text would travel in the clear: an encrypted message never carries one, and
       // in a direct chat no message does, whatever its type (a file reply quotes sealed text too).

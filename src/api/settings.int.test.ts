@@ -8,6 +8,7 @@ import { createAppStore } from '../store';
 import type { AppStore } from '../store/types';
 import { installStorage, MemoryStorage } from '../testing/memoryStorage';
 import { installNodeClientGlobals, uniqueName } from '../testing/nodeClient';
+import { startProxy } from '../testing/proxy';
 
 class Device {
   readonly storage = new MemoryStorage();
@@ -110,5 +111,35 @@ describe('changing the password', () => {
     expect(outcome.ok).toBe(false);
     const fresh = device();
     expect(await fresh.run((s) => s.login(dan.name, 'first password'))).toBe(true);
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    ['online, at once', false],
+    ['offline, at the next start', true],
+  ])('ends the session on the server %s', async (_name, offline) => {
+    const proxy = await startProxy(server.url);
+    try {
+      const made = new Device(proxy.url);
+      devices.push(made);
+      const name = uniqueName();
+      expect(await made.run((s) => s.register(name, `${name}@example.test`, 'first password'))).toBe(true);
+      const token = made.store.getState().authToken;
+      const sessionStatus = async () =>
+        (await fetch(`${server.url}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } })).status;
+      if (offline) proxy.overrides.set('POST /api/logout', (_req, res) => res.destroy());
+      await made.run((s) => s.signOut());
+      expect(made.store.getState().authToken).toBeFalsy();
+      if (offline) {
+        expect(await sessionStatus()).toBe(200);
+        proxy.overrides.clear();
+        await made.run((s) => s.sendPendingSignOuts());
+      }
+      expect(await sessionStatus()).toBe(401);
+      expect(made.storage.getItem('vessa:pending-sign-outs')).toBeNull();
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -33,6 +33,12 @@ function blacklistFlags(
   };
 }
 
+const ROLES: readonly string[] = ['user', 'moderator', 'admin', 'banned', 'bot'];
+function answeredRole(body: unknown): Role | undefined {
+  const role = (body as { user?: { role?: unknown } } | undefined)?.user?.role;
+  return typeof role === 'string' && ROLES.includes(role) ? (role as Role) : undefined;
+}
+
 export const userManagementActions: SliceCreator<UserManagementActions> = (set, get) => {
   const userPath = (userId: string, rest = '') => `/api/users/${encodeURIComponent(userId)}${rest}`;
   const updateUser = (userId: string, change: Partial<User>) =>
@@ -106,7 +112,8 @@ export const userManagementActions: SliceCreator<UserManagementActions> = (set, 
         get,
         { method: 'POST', path: userPath(userId, '/unban') },
         { success: 'User unbanned', fallback: 'Failed to unban user' },
-        () => updateUser(userId, { role: 'user' }),
+        // A bot account comes back as a bot: the answer says which.
+        (body) => updateUser(userId, { role: answeredRole(body) ?? 'user' }),
       ),
 
     // The user's direct chats go as on a "chat_deleted" event, which the server sends for them too.
@@ -133,7 +140,12 @@ export const userManagementActions: SliceCreator<UserManagementActions> = (set, 
         get,
         { method: 'PUT', path: '/api/admin/config', body: changes },
         { success: 'Server configuration updated', fallback: 'Failed to update config' },
-        () => set((state) => ({ serverConfig: { ...state.serverConfig, ...changes } })),
+        // A typed password is sent once and never kept on the device.
+        () =>
+          set((state) => {
+            const { serverPassword: _typed, ...kept } = changes;
+            return { serverConfig: { ...state.serverConfig, ...kept, serverPassword: '' } };
+          }),
       ),
   };
 };

@@ -2,11 +2,17 @@ import { lazy, Suspense, useEffect } from 'react';
 import { SignInScreen } from '../screens/access/SignInScreen';
 import type { CallStarter } from '../screens/chat/controller';
 import { appStore, useAppStore } from '../store';
+import { notificationLab } from './notificationLab';
 import { Splash } from './Splash';
 
 // The signed-in area loads on demand, keeping the first screen's script small.
 const ChatWindow = lazy(() =>
   import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
+);
+
+// The administration panel only for those who open it.
+const AdminPanel = lazy(() =>
+  import('../screens/admin/AdminPanel').then((module) => ({ default: module.AdminPanel })),
 );
 
 // The other access screens load when they are shown: the sign-in screen comes first most often.
@@ -38,8 +44,13 @@ export function ScreenRouter({ calls }: { calls?: CallStarter }) {
           <RegistrationScreen />
         </Suspense>
       );
-    case 'chat':
     case 'admin':
+      return (
+        <Suspense fallback={<Splash />}>
+          <AdminPanel lab={notificationLab} />
+        </Suspense>
+      );
+    case 'chat':
       return (
         <Suspense fallback={<Splash />}>
           <ChatWindow calls={calls} />

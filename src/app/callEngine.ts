@@ -61,12 +61,12 @@ export function createCallEngine(store: AppStore): CallEngine {
         void stopIncomingCallAlert(chatId).catch(() => {});
       },
       showNotification: ({ title, body, chatId, callId }) => {
-        // The call's id in the tag binds the notification's actions to this call.
+        // The call's id binds the notification's buttons to this call.
         void showIncomingCallNotification({
           title,
           body,
           chatId,
-          tag: callId ? `incoming-call-${callId}` : undefined,
+          callId,
         }).catch(() => {});
       },
       requestPermission: () => {

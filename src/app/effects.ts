@@ -15,8 +15,8 @@ export function installEffects(): void {
   };
   sessionEffects.beforeSignOut = () => dropWebPush();
   // Only the checked path reaches the phone's installer: server origin or a release host.
-  realtimeEffects.androidAppUpdate = (versions, apkUrl) => {
-    void offerUpdate(appStore, defaultUpdateEnv(), versions, apkUrl);
+  realtimeEffects.appUpdate = (versions, apkUrl, fileName) => {
+    void offerUpdate(appStore, defaultUpdateEnv(), versions, apkUrl, fileName);
   };
   realtimeEffects.playMessageSound = () => playMessageSound();
   realtimeEffects.showSystemNotification = (options) => {

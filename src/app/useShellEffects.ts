@@ -72,15 +72,24 @@ function useDeepLink(store: AppStore): void {
   }, [store]);
 }
 
-// The phone app asks the server for newer releases at start and whenever the server or the language changes.
+// The phone app asks the server for newer releases at start and whenever the server or the language
+// changes; the browser build whenever its realtime connection is new.
 function useUpdateCheck(store: AppStore): void {
   const serverUrl = useStore(store, (state) => state.serverUrl);
   const language = useStore(store, (state) => state.language);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new language asks again, for texts in it
   useEffect(() => {
-    // The browser build hears of releases from the server's "app_update" event instead.
     if (serverUrl && isNativeApp()) void checkForAppUpdate(store);
   }, [store, serverUrl, language]);
+  // The browser build asks on every new realtime connection: a tab left open across a server
+  // upgrade learns of the newer build when its connection comes back.
+  useEffect(() => (isNativeApp() ? undefined : askOnEachConnection(store, checkForAppUpdate)), [store]);
+}
+
+export function askOnEachConnection(store: AppStore, check: (store: AppStore) => Promise<void>): () => void {
+  return store.subscribe((state, previous) => {
+    if (state.websocket && state.websocket !== previous.websocket) void check(store);
+  });
 }
 
 // Everything the shell keeps in step for as long as it is drawn.

@@ -371,6 +371,25 @@ describe('notification actions act on their own call', () => {
     expect(session.has(HELD_ACTION_KEY)).toBe(false);
   });
 
+  it.each<[string, 'push' | 'button', boolean]>([
+    ['accepted from its notification starts with the camera off, and the peer hears of it', 'push', false],
+    ['accepted on the screen keeps the camera on', 'button', true],
+  ])('a video call %s', async (_name, way, cameraOn) => {
+    makeEngine();
+    offerFrom('c-1', { callType: 'video' });
+    await flush();
+    if (way === 'push')
+      push({ type: 'incoming_call', callAction: 'accept-call', callId: 'c-1', chatId: 'dm' });
+    else void engine.accept();
+    await flush();
+    const stream = giveMedia('video');
+    await flush();
+    expect(sentTypes()).toContain('call_answer');
+    expect(stream.getVideoTracks()[0].enabled).toBe(cameraOn);
+    expect(engine.view.getState().videoOff).toBe(!cameraOn);
+    expect(sent('call_video_state')).toEqual(cameraOn ? [] : [expect.objectContaining({ enabled: false })]);
+  });
+
   it('a held action without a callId is not kept', async () => {
     makeEngine();
     push({ type: 'incoming_call', callAction: 'accept-call', chatId: 'dm' });

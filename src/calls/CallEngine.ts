@@ -8,6 +8,7 @@ import type { RealtimeConnection } from '../realtime/connection';
 import type { AppState, AppStore } from '../store/types';
 import {
   belongsToCall,
+  CALL_ACTION_EVENT,
   type CallKind,
   type CallStatus,
   callKindOf,
@@ -200,10 +201,10 @@ export class CallEngine {
     if (stopNarrow) this.unsubscribers.push(stopNarrow);
     const onPush = (event: Event) => this.onPushEvent((event as CustomEvent).detail);
     const onEnded = (event: Event) => this.onPushEnded((event as CustomEvent).detail);
-    env.events?.addEventListener('vessa:incoming-call-push', onPush);
+    env.events?.addEventListener(CALL_ACTION_EVENT, onPush);
     env.events?.addEventListener('vessa:incoming-call-ended', onEnded);
     this.unsubscribers.push(() => {
-      env.events?.removeEventListener('vessa:incoming-call-push', onPush);
+      env.events?.removeEventListener(CALL_ACTION_EVENT, onPush);
       env.events?.removeEventListener('vessa:incoming-call-ended', onEnded);
     });
   }
@@ -619,12 +620,16 @@ export class CallEngine {
 
   // ---- answering ----
 
-  private async answerOffer(offer: IncomingCallOffer, restart: boolean): Promise<void> {
+  private async answerOffer(offer: IncomingCallOffer, restart: boolean, cameraOff = false): Promise<void> {
     this.peer = offer.from;
     if (offer.callId) this.callId = offer.callId;
     const epoch = this.epoch;
     try {
-      await this.acquireMedia(offer.type, epoch);
+      const stream = await this.acquireMedia(offer.type, epoch);
+      if (cameraOff && offer.type === 'video') {
+        for (const track of stream.getVideoTracks()) track.enabled = false;
+        this.setView({ videoOff: true });
+      }
       const pc = this.pc ?? (await this.createPeer(epoch));
       if (pc.signalingState !== 'stable' && pc.localDescription) {
         await pc.setLocalDescription({ type: 'rollback' });
@@ -645,6 +650,7 @@ export class CallEngine {
       }
       this.signaled = true;
       if (restart) return;
+      if (this.view.getState().videoOff) this.send('call_video_state', { enabled: false });
       const me = this.state.currentUser;
       if (me) {
         const previous = this.state.callState;
@@ -685,13 +691,14 @@ export class CallEngine {
     }
   }
 
-  async accept(): Promise<void> {
+  // From a notification the camera starts off: the user answered without seeing the screen.
+  async accept(options: { cameraOff?: boolean } = {}): Promise<void> {
     const offer = this.view.getState().incoming;
     if (!offer || this.view.getState().acceptInProgress) return;
     this.setView({ acceptInProgress: true });
     this.state.setCallOverlayMinimized(false);
     try {
-      await this.answerOffer(offer, false);
+      await this.answerOffer(offer, false, options.cameraOff === true);
     } finally {
       this.setView({ acceptInProgress: false });
     }
@@ -1187,7 +1194,7 @@ export class CallEngine {
   private applyAction(action: HeldCallAction['action'], offer: IncomingCallOffer): void {
     if (action === 'accept-call') {
       void this.reportAction(offer);
-      void this.accept();
+      void this.accept({ cameraOff: true });
     } else this.decline('declined');
   }
 

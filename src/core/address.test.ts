@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setPageUrl } from '../testing/pageUrl';
 import {
   absolutePageAddress,
+  avatarAddress,
   defaultServerAddress,
   isPrivateHost,
   normalizeServerAddress,
@@ -91,5 +92,37 @@ describe('derived addresses', () => {
     setPageUrl('https://web.example/deep/path');
     expect(absolutePageAddress()).toBe('https://web.example/');
     expect(absolutePageAddress('/manifest.webmanifest')).toBe('https://web.example/manifest.webmanifest');
+  });
+});
+
+describe('avatarAddress', () => {
+  it.each([
+    [
+      'an uploaded picture, against the server',
+      '/api/avatars/abc',
+      'https://chat.example/',
+      'https://chat.example/api/avatars/abc',
+    ],
+    [
+      'a server on a path',
+      '/api/avatars/abc',
+      'https://example.org/vessa',
+      'https://example.org/vessa/api/avatars/abc',
+    ],
+    ['an uploaded picture while no server is known', '/api/avatars/abc', '', '/api/avatars/abc'],
+    [
+      'a full address as it is',
+      'https://cdn.example/a.png',
+      'https://chat.example',
+      'https://cdn.example/a.png',
+    ],
+    [
+      'a data address as it is',
+      'data:image/png;base64,AA',
+      'https://chat.example',
+      'data:image/png;base64,AA',
+    ],
+  ])('%s', (_name, avatar, server, expected) => {
+    expect(avatarAddress(avatar, server)).toBe(expected);
   });
 });

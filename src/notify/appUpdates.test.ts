@@ -9,10 +9,24 @@ function setUp(
   const store = createAppStore();
   store.setState({ serverUrl: 'https://chat.example.org' });
   const toasts: string[] = [];
-  store.setState({ addNotification: (text: string) => void toasts.push(text) } as never);
+  const actions: { label: string; run: () => void }[] = [];
+  store.setState({
+    addNotification: (text: string, _type: string, action?: { label: string; run: () => void }) => {
+      toasts.push(text);
+      if (action) actions.push(action);
+    },
+  } as never);
   const prompt = vi.fn(async () => result);
-  const env: UpdateEnv = { platform, clientVersion: '1.0.0', releaseHosts: [], now: () => 1000, prompt };
-  return { store, env, prompt, toasts };
+  const reloadPage = vi.fn();
+  const env: UpdateEnv = {
+    platform,
+    clientVersion: '1.0.0',
+    releaseHosts: [],
+    now: () => 1000,
+    prompt,
+    reloadPage,
+  };
+  return { store, env, prompt, toasts, actions, reloadPage };
 }
 
 beforeEach(() => {
@@ -52,12 +66,16 @@ describe('offering an update', () => {
   it.each([
     ['en', 'A new version of Vessa is available. Reload the page to use it.'],
     ['ru', 'Доступна новая версия Vessa. Перезагрузите страницу, чтобы перейти на неё.'],
-  ] as const)('tells the web build once, in %s', async (language, text) => {
-    const { store, env, toasts } = setUp('web');
+  ] as const)('tells the web build once, in %s, with a button that reloads', async (language, text) => {
+    const { store, env, toasts, actions, reloadPage } = setUp('web');
     store.setState({ language });
     offerUpdate(store, env, { web: '1.1.0' }, undefined);
     offerUpdate(store, env, { web: '1.1.0' }, undefined);
     offerUpdate(store, env, { web: '1.0.0' }, undefined);
     expect(toasts).toEqual([text]);
+    expect(actions.map((action) => action.label)).toEqual([language === 'ru' ? 'Перезагрузить' : 'Reload']);
+    expect(reloadPage).not.toHaveBeenCalled();
+    actions[0].run();
+    expect(reloadPage).toHaveBeenCalledOnce();
   });
 });

@@ -13,6 +13,7 @@ import { readStored, writeStored } from '../core/storage';
 import { androidAppUpdate } from '../platform/androidAppUpdate';
 import { buildSettings } from '../platform/buildSettings';
 import { shellPlatform } from '../platform/page';
+import { pageState } from '../platform/pageState';
 import type { AppStore } from '../store/types';
 
 const ATTEMPT_ITEM = 'android-update-attempt-state';
@@ -30,6 +31,7 @@ const TEXTS = {
     failed: 'Failed to launch app update',
     available: 'A new application update is available',
     reload: 'A new version of Vessa is available. Reload the page to use it.',
+    reloadAction: 'Reload',
   },
   ru: {
     dialogTitle: 'Доступно обновление',
@@ -42,6 +44,7 @@ const TEXTS = {
     failed: 'Не удалось запустить обновление приложения',
     available: 'Доступно обновление приложения',
     reload: 'Доступна новая версия Vessa. Перезагрузите страницу, чтобы перейти на неё.',
+    reloadAction: 'Перезагрузить',
   },
 };
 
@@ -61,6 +64,7 @@ export interface UpdateEnv {
   releaseHosts: readonly string[];
   now: () => number;
   prompt: typeof androidAppUpdate.prompt;
+  reloadPage: () => void;
 }
 
 export const defaultUpdateEnv = (): UpdateEnv => ({
@@ -69,6 +73,7 @@ export const defaultUpdateEnv = (): UpdateEnv => ({
   releaseHosts: buildSettings.releaseHosts,
   now: Date.now,
   prompt: androidAppUpdate.prompt,
+  reloadPage: () => pageState.reload(),
 });
 
 // The web build tells of a newer one once per run and version.
@@ -76,7 +81,7 @@ const toldWeb = new Set<string>();
 
 async function promptAndroid(store: AppStore, env: UpdateEnv, next: string, url: string, fileName: string) {
   const texts = textsOf(store.getState().language);
-  const { permission, failed, available, reload, ...dialog } = texts;
+  const { permission, failed, available, reload, reloadAction, ...dialog } = texts;
   try {
     const result = await env.prompt({ url, fileName, ...dialog });
     if (result.launched) storeAttempt(next, 'started', env.now());
@@ -104,7 +109,10 @@ export function offerUpdate(
   if (env.platform === 'web') {
     if (toldWeb.has(next!)) return;
     toldWeb.add(next!);
-    store.getState().addNotification(texts.reload, 'info');
+    store.getState().addNotification(texts.reload, 'info', {
+      label: texts.reloadAction,
+      run: () => env.reloadPage(),
+    });
     return;
   }
   if (env.platform === 'android' && apkUrl) {

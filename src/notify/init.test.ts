@@ -88,4 +88,28 @@ describe('initNotifications', () => {
       ['c1', 'm5'],
     ]);
   });
+
+  it("hands the worker's call action to the page, and never takes one from the address", async () => {
+    vi.spyOn(page, 'whenLoaded').mockImplementation(() => {});
+    let fromWorker: ((data: unknown) => void) | undefined;
+    vi.spyOn(web, 'onWorkerMessage').mockImplementation((listener) => {
+      fromWorker = listener;
+      return () => {};
+    });
+    const heard: unknown[] = [];
+    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener('vessa:incoming-call-push', listen);
+    try {
+      init.initNotifications(storeWith(null));
+      location.hash = '#chat=c1&callAction=accept-call';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      expect(heard).toEqual([]);
+      fromWorker?.({ type: 'vessa-call-action', action: 'accept-call', callId: 'k1', chatId: 'c1' });
+      expect(heard).toEqual([
+        { type: 'incoming_call', callAction: 'accept-call', callId: 'k1', chatId: 'c1' },
+      ]);
+    } finally {
+      window.removeEventListener('vessa:incoming-call-push', listen);
+    }
+  });
 });

@@ -3,7 +3,9 @@ import { pageState } from '../platform/pageState';
 import { SERVICE_WORKER_URL, webNotificationPlatform } from '../platform/webNotifications';
 import type { AppStore } from '../store/types';
 import { chatOfFragment, messageOfFragment, setNotificationChatOpener } from './link';
+import { registerNativePush } from './nativePush';
 import { setNotificationLanguage, setupNativeNotifications } from './nativeSetup';
+import { handCallActionToPage } from './workerMessages';
 
 let initialized = false;
 
@@ -43,9 +45,14 @@ export function initNotifications(store?: AppStore): void {
       });
     }
     void setupNativeNotifications();
+    if (store) void registerNativePush(store);
     return;
   }
   if (!webNotificationPlatform.serviceWorkerSupported()) return;
+  // A call notification's Accept or Decline arrives as a message from the worker.
+  if (typeof window !== 'undefined') {
+    webNotificationPlatform.onWorkerMessage((data) => handCallActionToPage(data, window));
+  }
   pageState.whenLoaded(() => {
     webNotificationPlatform
       .registerServiceWorker(SERVICE_WORKER_URL)

@@ -86,8 +86,18 @@ describe('setupNativeNotifications', () => {
       ],
     });
     expect(plugin.addListener).toHaveBeenCalledTimes(1);
-    act({ actionId: 'accept-call', notification: { extra: { chatId: 'c5' } } });
-    expect(location.hash).toBe('#chat=c5&callAction=accept-call');
+    const heard: unknown[] = [];
+    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener('vessa:incoming-call-push', listen);
+    try {
+      act({ actionId: 'accept-call', notification: { extra: { chatId: 'c5', callId: 'k5' } } });
+      // Without its call a button only opens the chat.
+      act({ actionId: 'decline-call', notification: { extra: { chatId: 'c5' } } });
+    } finally {
+      window.removeEventListener('vessa:incoming-call-push', listen);
+    }
+    expect(location.hash).toBe('#chat=c5');
+    expect(heard).toEqual([{ type: 'incoming_call', callAction: 'accept-call', callId: 'k5', chatId: 'c5' }]);
   });
 
   it('makes no channels on iOS and tries again after a failure', async () => {

@@ -3,6 +3,7 @@ import { nativeNotifications } from '../platform/nativeNotifications';
 import { isNativeApp, shellPlatform } from '../platform/page';
 import { incomingCallActions } from './callActions';
 import { openChatFromNotification } from './link';
+import { handCallActionToPage } from './workerMessages';
 
 export const MESSAGES_CHANNEL = {
   id: 'messages',
@@ -63,8 +64,16 @@ async function setUp(): Promise<void> {
     await plugin.registerActionTypes({ types: [incomingCallActionType(buttonLanguage)] });
   }
   await plugin.addListener('localNotificationActionPerformed', (event) => {
-    const chatId = event?.notification?.extra?.chatId;
-    openChatFromNotification(typeof chatId === 'string' ? chatId : null, event?.actionId ?? null);
+    const extra = event?.notification?.extra;
+    const chatId = typeof extra?.chatId === 'string' ? extra.chatId : null;
+    // The chat opens; a call button acts on its own call only, never through the address.
+    openChatFromNotification(chatId);
+    if (typeof window !== 'undefined') {
+      handCallActionToPage(
+        { type: 'vessa-call-action', action: event?.actionId, callId: extra?.callId, chatId },
+        window,
+      );
+    }
   });
   done = true;
 }

@@ -64,8 +64,13 @@ describe('web notifications', () => {
     ]);
   });
 
-  it('shows an incoming call with its tag, buttons and absolute accept and decline links', async () => {
-    await notify.showIncomingCallNotification({ body: 'Alice is calling', chatId: 'c1', language: 'ru' });
+  it("shows an incoming call with its tag, buttons and call's id, and no action in any link", async () => {
+    await notify.showIncomingCallNotification({
+      body: 'Alice is calling',
+      chatId: 'c1',
+      callId: 'k7',
+      language: 'ru',
+    });
     const [title, options] = registration.showNotification.mock.calls[0];
     expect(title).toBe('Vessa');
     expect(options).toEqual({
@@ -84,8 +89,7 @@ describe('web notifications', () => {
         chatId: 'c1',
         notificationKind: 'incoming-call',
         url: 'https://vessa.example/#chat=c1',
-        acceptUrl: 'https://vessa.example/#chat=c1&callAction=accept-call',
-        declineUrl: 'https://vessa.example/#chat=c1&callAction=decline-call',
+        callId: 'k7',
       },
     });
     await notify.showIncomingCallNotification({});
@@ -157,7 +161,7 @@ describe('phone notifications', () => {
     const { plugin } = fakeNativePlugin();
     installNativeApp('ios', plugin);
     await notify.showSystemNotification({ title: 'Alice', body: 'Hi', chatId: 'c1' });
-    await notify.showIncomingCallNotification({ body: 'Call', chatId: 'c1' });
+    await notify.showIncomingCallNotification({ body: 'Call', chatId: 'c1', callId: 'k1' });
     await notify.showIncomingCallNotification({ chatId: 'c2' });
     await notify.showSystemNotification({ chatId: 'c3', silent: true });
     expect(plugin.schedule.mock.calls.map(([{ notifications }]) => notifications[0])).toEqual([
@@ -174,7 +178,7 @@ describe('phone notifications', () => {
         body: 'Call',
         actionTypeId: 'incoming-call',
         sound: 'default',
-        extra: { chatId: 'c1', notificationKind: 'incoming-call' },
+        extra: { chatId: 'c1', notificationKind: 'incoming-call', callId: 'k1' },
       },
       {
         id: 3,

@@ -25,6 +25,8 @@ export interface SystemNotificationOptions {
   kind?: SystemNotificationKind;
   // The interface language, for the texts the notification adds itself (the call buttons).
   language?: Language;
+  // An incoming call's id: its buttons act on that call only.
+  callId?: string | null;
 }
 
 export const DEFAULT_NOTIFICATION_TITLE = 'Vessa';
@@ -59,8 +61,7 @@ export function webNotificationOptions(options: SystemNotificationOptions): WebN
         chatId,
         notificationKind: 'incoming-call',
         url: notificationLink(chatId),
-        acceptUrl: notificationLink(chatId, 'accept-call'),
-        declineUrl: notificationLink(chatId, 'decline-call'),
+        callId: options.callId || null,
       },
     };
   }
@@ -112,7 +113,12 @@ export function createSystemNotifier(): SystemNotifier {
           body: options.body ?? '',
           ...(kind === 'incoming-call' ? { actionTypeId: 'incoming-call' } : {}),
           ...(options.silent ? {} : { sound: 'default' }),
-          extra: { chatId: options.chatId || null, notificationKind: kind },
+          extra: {
+            chatId: options.chatId || null,
+            notificationKind: kind,
+            // The call's buttons act on this call only.
+            ...(kind === 'incoming-call' && options.callId ? { callId: options.callId } : {}),
+          },
         },
       ],
     });

@@ -53,6 +53,10 @@ export const pageState = {
     }
   },
 
+  reload(): void {
+    if (typeof location !== 'undefined') location.reload();
+  },
+
   fragment(): string {
     return typeof location === 'undefined' ? '' : location.hash;
   },

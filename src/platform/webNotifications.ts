@@ -69,4 +69,13 @@ export const webNotificationPlatform = {
   async registerServiceWorker(url: string): Promise<void> {
     await serviceWorkers()?.register(url);
   },
+
+  // Messages this origin's service worker posts to the page (the browser delivers no others).
+  onWorkerMessage(listener: (data: unknown) => void): () => void {
+    const container = serviceWorkers();
+    if (!container || typeof container.addEventListener !== 'function') return () => {};
+    const handler = (event: MessageEvent) => listener(event.data);
+    container.addEventListener('message', handler);
+    return () => container.removeEventListener('message', handler);
+  },
 };

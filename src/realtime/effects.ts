@@ -20,9 +20,13 @@ export const realtimeEffects = {
   // screen readers (once per message, not by reading the list again).
   messageInOpenChat(_message: Message): void {},
   showSystemNotification(_options: SystemNotificationOptions): void {},
-  // "app_update" in the Android app: the native update prompt, when the update flow is
-  // wired in. Until then nothing happens there.
-  androidAppUpdate(_versions: Record<string, unknown> | undefined, _apkUrl: string | undefined): void {},
+  // "app_update": the shell's update flow compares the versions with this build and offers
+  // what is newer (the phone's installer, or a reload in the browser). Nothing until it is wired in.
+  appUpdate(
+    _versions: Record<string, unknown> | undefined,
+    _apkUrl: string | undefined,
+    _fileName: string | undefined,
+  ): void {},
 };
 
 // Starts a store action without waiting; its failure is the action's own to report.

@@ -246,7 +246,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(realtimeEffects, 'playMessageSound').mockImplementation(() => {});
   vi.spyOn(realtimeEffects, 'showSystemNotification').mockImplementation(() => {});
-  vi.spyOn(realtimeEffects, 'androidAppUpdate').mockImplementation(() => {});
+  vi.spyOn(realtimeEffects, 'appUpdate').mockImplementation(() => {});
 });
 
 afterEach(() => {

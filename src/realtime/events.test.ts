@@ -233,22 +233,26 @@ describe('session events', () => {
     },
   );
 
-  it('announces an update in English on the web and in iOS, and hands it to the update flow on Android', () => {
-    const update = vi.spyOn(realtimeEffects, 'androidAppUpdate').mockImplementation(() => {});
-    store.getState().setLanguage('ru');
-    const frame = { type: 'app_update', versions: { android: '2.0.0' }, androidApkUrl: 'https://x/app.apk' };
-    send(frame);
-    globalThis.VessaNative = { platform: 'ios' };
-    send(frame);
-    expect(toastTexts()).toEqual([
-      ['A new application update is available', 'info'],
-      ['A new application update is available', 'info'],
-    ]);
-    globalThis.VessaNative = { platform: 'android' };
-    send(frame);
-    expect(toastTexts()).toHaveLength(2);
-    expect(update).toHaveBeenCalledWith({ android: '2.0.0' }, 'https://x/app.apk');
-  });
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    [
+      'an Android package',
+      { versions: { android: '2.0.0' }, androidApkUrl: 'https://x/app.apk', fileName: 'v.apk' },
+      [{ android: '2.0.0' }, 'https://x/app.apk', 'v.apk'],
+    ],
+    ['a web build', { versions: { web: '9.0.0' } }, [{ web: '9.0.0' }, undefined, undefined]],
+    ['malformed fields', { versions: 'x', androidApkUrl: 5 }, [undefined, undefined, undefined]],
+  ])(
+    'hands %s to the update flow on every platform, which alone decides what to say',
+    (_name, fields, args) => {
+      const update = vi.spyOn(realtimeEffects, 'appUpdate').mockImplementation(() => {});
+      for (const platform of [undefined, 'ios', 'android'] as const) {
+        globalThis.VessaNative = platform ? { platform } : undefined;
+        send({ type: 'app_update', ...fields });
+      }
+      expect(update.mock.calls).toEqual([args, args, args]);
+      expect(toastTexts()).toEqual([]);
+    },
+  );
 });
 
 describe('frames for others and malformed frames', () => {

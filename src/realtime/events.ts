@@ -1,4 +1,3 @@
-import { shellPlatform } from '../platform/page';
 import type { AppStore } from '../store/types';
 import { CALL_FRAME_TYPES, type CallFrame, dispatchCallFrame } from './callFrames';
 import { handleChatDeleted, handleTyping } from './chatEvents';
@@ -14,7 +13,6 @@ import {
 import { handlePollUpdated } from './pollEvents';
 import { handleUserOnline, handleUserUpdated } from './userEvents';
 
-export const UPDATE_AVAILABLE_TEXT = 'A new application update is available';
 export const KICKED_TEXT = 'You have been kicked from the server';
 export const MAINTENANCE_DONE_TEXT = '✅ Server maintenance is complete. You can now reconnect.';
 const MAINTENANCE_FALLBACK = 'Please try again later';
@@ -26,15 +24,12 @@ function announce(store: AppStore, frame: Frame): void {
   if (message !== undefined) store.getState().addNotification(`📢 ${message}`, 'info');
 }
 
-function appUpdate(store: AppStore, frame: Frame): void {
-  if (shellPlatform() === 'android') {
-    realtimeEffects.androidAppUpdate(
-      isRecord(frame.versions) ? frame.versions : undefined,
-      textField(frame.androidApkUrl),
-    );
-    return;
-  }
-  store.getState().addNotification(UPDATE_AVAILABLE_TEXT, 'info');
+function appUpdate(_store: AppStore, frame: Frame): void {
+  realtimeEffects.appUpdate(
+    isRecord(frame.versions) ? frame.versions : undefined,
+    textField(frame.androidApkUrl),
+    textField(frame.fileName),
+  );
 }
 
 // The reason is the toast that stays after the sign-out, not "Logged out successfully".

@@ -73,6 +73,7 @@ describe('new message', () => {
       messageId: 'm3',
       kind: 'message',
       language: 'en',
+      tag: 'message-m3',
     });
     vi.advanceTimersByTime(1000);
     expect(state.markAsRead).not.toHaveBeenCalled();

@@ -100,6 +100,8 @@ export function handleNewMessage(store: AppStore, frame: Frame): void {
       messageId: message.id,
       kind: 'message',
       language: state.language,
+      // The push of the same message carries this tag: one notification replaces the other.
+      tag: `message-${message.id}`,
     });
   }
 }

@@ -1,6 +1,7 @@
 // The one store of the client, composed from the slices below it; screens read it with selectors.
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { administrationActions } from '../api/administration';
 import { attachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
 import { botActions } from '../api/bots';
@@ -45,6 +46,7 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
     ...keyTrustActions(set, get, store, env),
     ...pollActions(set, get, store, env),
     ...attachmentActions(set, get, store, env),
+    ...administrationActions(set, get, store, env),
   }));
 }
 

@@ -66,9 +66,9 @@ export const localActions: SliceCreator<LocalActions> = (set, get, _store, env) 
   setSearchQuery: (text) => set({ searchQuery: text }),
   toggleSidebar: () => set((state) => ({ showSidebar: !state.showSidebar })),
 
-  addNotification: (text, type) => {
+  addNotification: (text, type, action) => {
     const id = generateLocalId();
-    set({ notifications: [{ id, text, type }] });
+    set({ notifications: [{ id, text, type, ...(action ? { action } : {}) }] });
     setTimeout(() => get().removeNotification(id), toastLifetime(text, type));
   },
   removeNotification: (id) =>

@@ -1,4 +1,5 @@
 import type { StoreApi } from 'zustand/vanilla';
+import type { AdminActions } from '../api/administration';
 import type { AttachmentActions, AttachmentState } from '../api/attachments';
 import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
@@ -19,6 +20,7 @@ import type {
   Message,
   ServerConfig,
   ServerShortcut,
+  ToastAction,
   ToastNotification,
   ToastType,
   User,
@@ -89,7 +91,7 @@ export interface LocalActions {
   setShowNewGroup(flag: boolean): void;
   setSearchQuery(text: string): void;
   toggleSidebar(): void;
-  addNotification(text: string, type: ToastType): void;
+  addNotification(text: string, type: ToastType, action?: ToastAction): void;
   removeNotification(id: string): void;
   decryptMessage(content: string): string;
   setAppearance(changes: Partial<AppearanceSettings>): void;
@@ -138,7 +140,8 @@ export type AppState = SessionState &
   KeyTrustActions &
   PollActions &
   AttachmentState &
-  AttachmentActions;
+  AttachmentActions &
+  AdminActions;
 
 export type AppStore = StoreApi<AppState>;
 export type SetState = AppStore['setState'];

@@ -92,6 +92,7 @@ export const en = {
   'chat.startConversation': 'Start a new conversation',
   'chat.selectChat': 'Select a chat to start messaging',
   'chat.typeMessage': 'Type a message...',
+  'chat.adminPanel': 'Administration panel',
   'chat.online': 'Online',
   'chat.offline': 'Offline',
   'chat.typing': 'typing...',

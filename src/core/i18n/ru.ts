@@ -94,6 +94,7 @@ export const ru: Record<TranslationKey, string> = {
   'chat.startConversation': 'Начните новую беседу',
   'chat.selectChat': 'Выберите чат, чтобы начать общение',
   'chat.typeMessage': 'Напишите сообщение...',
+  'chat.adminPanel': 'Панель администратора',
   'chat.online': 'в сети',
   'chat.offline': 'не в сети',
   'chat.typing': 'печатает...',

@@ -8,7 +8,7 @@ const groupSizes: Array<[string, number]> = [
   ['auth', 17],
   ['login', 21],
   ['register', 15],
-  ['chat', 89],
+  ['chat', 90],
   ['modal', 21],
   ['poll', 16],
   ['call', 40],
@@ -30,7 +30,7 @@ function groupOf(key: string): string {
 describe('translation table', () => {
   it('has the same keys in both languages', () => {
     expect(Object.keys(ru).sort()).toEqual([...enKeys].sort());
-    expect(enKeys).toHaveLength(472);
+    expect(enKeys).toHaveLength(473);
   });
 
   it('keeps each group whole, in order and at its size', () => {

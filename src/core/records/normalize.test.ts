@@ -118,6 +118,14 @@ describe('privacy and users', () => {
     expect(user).not.toHaveProperty('password');
   });
 
+  it.each([
+    ['the role "bot"', { role: 'bot' }, true],
+    ['another role', { role: 'user' }, false],
+    ['a claimed flag without the role', { role: 'user', isBot: true }, false],
+  ])('marks a bot by %s', (_name, fields, bot) => {
+    expect(normalizeUser({ id: 'b1', username: 'echo_bot', ...fields }).isBot === true).toBe(bot);
+  });
+
   it('keeps every field of the signed-in user and normalizes only privacy', () => {
     const user = normalizeCurrentUser({ id: 'u', username: 'a', keyBackup: 'kb', forward_privacy: 'nobody' });
     expect(user).toMatchObject({

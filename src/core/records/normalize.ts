@@ -56,6 +56,8 @@ export function normalizeUser(input: unknown): User {
   assignIfPresent(user, 'publicKey', text(firstNonEmpty(raw, 'public_key', 'publicKey')));
   assignIfPresent(user, 'lastSeen', firstNonEmpty(raw, 'last_seen', 'lastSeen'));
   assignIfPresent(user, 'createdAt', firstNonEmpty(raw, 'created_at', 'createdAt'));
+  // Only the role says so: a claimed flag alone makes no bot.
+  if (user.role === 'bot') user.isBot = true;
   return user;
 }
 

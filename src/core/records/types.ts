@@ -19,6 +19,8 @@ export interface User {
   lastSeen?: number;
   emailVerified: boolean;
   createdAt?: number | string;
+  // An account the server runs a script for (role "bot"): it reads what it gets.
+  isBot?: boolean;
   [extra: string]: unknown;
 }
 
@@ -152,10 +154,17 @@ export interface CallState {
 
 export type ToastType = 'success' | 'error' | 'info';
 
+// A button on a toast, such as "Reload" for a newer build.
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface ToastNotification {
   id: string;
   text: string;
   type: ToastType;
+  action?: ToastAction;
 }
 
 export interface StoredSession {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultAppearance } from '../../core/records/defaults';
+import { normalizeUser } from '../../core/records/normalize';
 import { createAppStore } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatWindow } from './ChatWindow';
@@ -299,6 +300,39 @@ describe('composer keyboard and chat changes', () => {
     render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
     expect(document.querySelector('.sidebar-me-status')?.textContent).toBe(text);
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+  });
+});
+
+describe('a direct chat with a bot', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a bot as the server lists it', { role: 'bot' }, true],
+    ['a person who claims to be one', { role: 'user', isBot: true }, false],
+  ])('%s: Start Bot sends "/start" only to a real one', (_name, fields, offered) => {
+    const store = signedIn();
+    const sendMessage = vi.fn(async () => {});
+    const echo = normalizeUser({ id: 'echo', username: 'echo_bot', ...fields });
+    store.setState({
+      users: [...store.getState().users, echo],
+      chats: [...store.getState().chats, chat('e', ['me', 'echo'])],
+      sendMessage,
+    });
+    render(<ChatWindow store={store} keys={{ deviceKeyPair: () => undefined }} />);
+    act(() => store.getState().setActiveChat('e'));
+    const start = screen.queryByRole('button', { name: 'Start Bot' });
+    expect(start !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: 'Security code' }) === null).toBe(offered);
+    if (start) {
+      fireEvent.click(start);
+      expect(sendMessage).toHaveBeenCalledWith(
+        'e',
+        '/start',
+        'text',
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      );
+    }
   });
 });
 

@@ -29,6 +29,7 @@ import { EncryptionNote } from './media/EncryptionNote';
 import { MediaViewer } from './media/MediaViewer';
 import { VideoLinkPlayer } from './media/VideoLink';
 import { MessageTexts } from './messageText';
+import { NowPlayingBar } from './players/NowPlayingBar';
 import { PollDialog } from './polls/PollDialog';
 import { chatTexts } from './texts';
 import { KeyRecovery } from './trust/KeyRecovery';
@@ -95,6 +96,7 @@ export function ChatWindow({ store = appStore, keys = deviceKeyStore, calls }: C
   const me = useStore(store, (state) => state.currentUser);
   env.texts.use(me?.id);
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => controller.mount(), [controller]);
   useAnnouncements(store, controller);
   if (!me) return null;
   return (
@@ -257,6 +259,7 @@ function Conversation({
             : undefined
         }
       />
+      <NowPlayingBar controller={controller} chatId={chat.id} />
       {direct && !chat.isChannel && <EncryptionNote />}
       <MessageList chat={chat} controller={controller} />
       {botStart && (

@@ -20,6 +20,8 @@ import {
 } from './displayRules';
 import { MediaController } from './media/mediaController';
 import type { MessageTexts } from './messageText';
+import { Playback } from './players/playback';
+import { RecordingController, type RecordingDeps } from './recording/recordingController';
 import { chatTexts } from './texts';
 import { type ChatViewStore, EMPTY_POLL_DRAFT } from './viewState';
 
@@ -71,6 +73,8 @@ export class ChatController {
   readonly typing: TypingReporter;
   readonly swipe: SwipeTracker;
   readonly media: MediaController;
+  readonly playback: Playback;
+  readonly recording: RecordingController;
   // The next change of the message list scrolls to the newest message at once.
   stickToBottomOnce = false;
   list: ListHandle | null = null;
@@ -85,9 +89,12 @@ export class ChatController {
     readonly view: ChatViewStore,
     readonly texts: MessageTexts,
     readonly calls?: CallStarter,
+    devices?: { recording?: RecordingDeps; playback?: ConstructorParameters<typeof Playback>[1] },
   ) {
     this.typing = new TypingReporter(store);
     this.media = new MediaController(store, this);
+    this.playback = new Playback(store, devices?.playback);
+    this.recording = new RecordingController(store, this, devices?.recording);
     this.context = displayContextMemo(texts);
     this.swipe = new SwipeTracker({
       setOffset: (id, offset, dragging) =>
@@ -122,6 +129,10 @@ export class ChatController {
   }
 
   // ---- chats
+
+  openAdminPanel(): void {
+    this.store.getState().setScreen('admin');
+  }
 
   openChat(chatId: string): void {
     this.store.getState().setActiveChat(chatId);
@@ -219,6 +230,8 @@ export class ChatController {
       outlinedId: null,
     });
     this.media.chatChanged();
+    this.playback.chatChanged(this.store.getState().activeChat);
+    this.recording.chatChanged(this.store.getState().activeChat);
   }
 
   // ---- composer
@@ -587,7 +600,18 @@ export class ChatController {
     void state.markAsRead(chatId);
   }
 
+  // The window is on screen: what must end with it is tied to this.
+  mount(): () => void {
+    const unmount = this.recording.mount();
+    return () => {
+      unmount();
+      this.playback.stopAll();
+    };
+  }
+
   dispose(): void {
+    this.recording.dispose();
+    this.playback.dispose();
     this.#unsubscribe();
     this.typing.cancel();
     this.swipe.dispose();

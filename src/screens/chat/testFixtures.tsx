@@ -9,6 +9,7 @@ import type { AppStore } from '../../store/types';
 import { ChatEnvProvider } from './chatContext';
 import { ChatController } from './controller';
 import { MessageTexts } from './messageText';
+import { FakeDevices } from './recording/fakeDevices';
 import { createChatViewStore } from './viewState';
 
 export function user(id: string, extra: Partial<User> = {}): User {
@@ -63,13 +64,21 @@ export interface Harness {
   store: AppStore;
   controller: ChatController;
   texts: MessageTexts;
+  devices: FakeDevices;
   wrap(node: ReactNode): ReactNode;
 }
 
 // A store signed in as `me`, with the given users and chats and the open chat's messages.
 export function harness(
   me: User,
-  options: { users?: User[]; chats?: Chat[]; messages?: Message[]; activeChat?: string; pair?: KeyPair } = {},
+  options: {
+    users?: User[];
+    chats?: Chat[];
+    messages?: Message[];
+    activeChat?: string;
+    pair?: KeyPair;
+    devices?: FakeDevices;
+  } = {},
 ): Harness {
   const store = createAppStore();
   const messages = options.messages ?? [];
@@ -86,12 +95,16 @@ export function harness(
   });
   const texts = new MessageTexts(() => options.pair);
   texts.use(me.id);
-  const controller = new ChatController(store, createChatViewStore(), texts);
+  const devices = options.devices ?? new FakeDevices();
+  const controller = new ChatController(store, createChatViewStore(), texts, undefined, {
+    recording: { devices: devices.platform() },
+  });
   const env = { store, keyPair: () => options.pair, texts };
   return {
     store,
     controller,
     texts,
+    devices,
     wrap: (node) => <ChatEnvProvider env={env}>{node}</ChatEnvProvider>,
   };
 }

@@ -30,6 +30,8 @@ export interface ComposerProps {
   onAttach?: () => void;
   onPoll?: () => void;
   onRecord?: () => void;
+  // Why recording cannot be used here (a page that is not secure); the button says it.
+  recordUnavailable?: string | null;
   // Files pasted into the field (pictures from the clipboard) are sent like picked ones.
   onPasteFiles?: (files: File[]) => void;
   onToggleRecordMode(): void;
@@ -263,9 +265,12 @@ export function Composer(props: ComposerProps) {
               {props.recordMode === 'voice' ? <CameraIcon /> : <MicIcon />}
             </IconButton>
             <IconButton
-              label={props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo}
+              label={
+                props.recordUnavailable ||
+                (props.recordMode === 'voice' ? texts.recordVoice : texts.recordVideo)
+              }
               className="composer-record"
-              disabled={!props.onRecord}
+              disabled={!props.onRecord || !!props.recordUnavailable}
               onClick={props.onRecord}
             >
               {props.recordMode === 'voice' ? <MicIcon /> : <CameraIcon />}

@@ -7,6 +7,7 @@ import { CloseIcon, PencilIcon, ReplyIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController, ComposerHandle } from '../controller';
 import { canPostIn, messagePreviewText, senderName } from '../displayRules';
+import { RecordingPanel } from '../recording/RecordingPanel';
 import { chatTexts } from '../texts';
 import { Composer } from './Composer';
 
@@ -27,6 +28,10 @@ export function ComposerArea({
   const editText = useStore(controller.view, (state) => state.editText);
   const replyToId = useStore(controller.view, (state) => state.replyToId);
   const recordMode = useStore(controller.view, (state) => state.recordMode);
+  const recordingHere = useStore(
+    controller.recording.recorder.view,
+    (state) => state.phase !== 'idle' && state.chatId === chat.id,
+  );
   const texts = chatTexts(ctx.language);
   const picker = useRef<HTMLInputElement>(null);
   const target = replyToId ? messages.find((m) => m.id === replyToId && m.chatId === chat.id) : undefined;
@@ -81,6 +86,8 @@ export function ComposerArea({
       )}
       {!canPostIn(chat, me) ? (
         <div className="composer-notice">{ctx.t('chat.channelAdminsOnly')}</div>
+      ) : recordingHere ? (
+        <RecordingPanel controller={controller} narrow={narrow} />
       ) : (
         <Composer
           editingId={editingId}
@@ -97,6 +104,8 @@ export function ComposerArea({
             controller.composer = value;
           }}
           onAttach={() => picker.current?.click()}
+          onRecord={() => controller.recording.press(recordMode)}
+          recordUnavailable={controller.recording.unavailableReason()}
           onPasteFiles={(files) => controller.media.attachFiles(files)}
           onToggleRecordMode={() =>
             controller.view.setState((state) => ({

@@ -216,7 +216,27 @@ export const MessageBubble = memo(function MessageBubble({
               </button>
             ))}
           {message.replyToId && <ReplyQuoteButton message={message} quoted={quoted} env={env} />}
-          {hasMedia && <MediaBlock message={message} texts={texts} ctx={ctx} controller={controller} />}
+          {hasMedia && (
+            <MediaBlock
+              message={message}
+              texts={texts}
+              ctx={ctx}
+              controller={controller}
+              marks={
+                bare ? (
+                  <span className="bare-marks">
+                    {appearance.showTimestamps && (
+                      <span className="bubble-time">
+                        {formatMessageTime(message.timestamp, appearance.use24HourTime)}
+                      </span>
+                    )}
+                    <DeliveryState message={message} texts={texts} onRetry={retry} />
+                    {own && !message.clientStatus && <ReadMark message={message} meId={me?.id} />}
+                  </span>
+                ) : undefined
+              }
+            />
+          )}
           {message.type === 'text' && !message.fileUrl && (
             <MessageText text={shownText(message, ctx.texts)} />
           )}

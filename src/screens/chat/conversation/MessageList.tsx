@@ -1,6 +1,6 @@
 // The conversation region: the header, the message list, bubbles, their menu, system lines and
 // the swipe to reply.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Chat } from '../../../core/records/types';
@@ -81,6 +81,29 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
     [ctx, texts, appearance, chat, controller],
   );
 
+  // Circles that arrived just now start by themselves, once.
+  useEffect(() => {
+    controller.playback.circles.examine(messages, (m) => controller.playback.isCircle(m));
+  }, [controller, messages]);
+
+  // A playing circle's row stays drawn when it scrolls away, so its video plays on.
+  const playingCircle = useStore(controller.playback.circles.state, (state) => state.playingId);
+  const keptIndex = useMemo(
+    () =>
+      playingCircle
+        ? items.findIndex((item) => item.kind === 'message' && item.message.id === playingCircle)
+        : -1,
+    [items, playingCircle],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (keptIndex < 0 || indexes.includes(keptIndex)) return indexes;
+      return [...indexes, keptIndex].sort((a, b) => a - b);
+    },
+    [keptIndex],
+  );
+
   const getKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   const estimateSize = useCallback((index: number) => estimate(items[index]), [items]);
   const virtualizer = useVirtualizer({
@@ -89,6 +112,7 @@ export function MessageList({ chat, controller }: { chat: Chat; controller: Chat
     estimateSize,
     getItemKey: getKey,
     overscan: 6,
+    rangeExtractor,
     // Rows that arrive above the reader (older history) leave the reading position in place.
     anchorTo: 'end',
     initialRect: { width: 800, height: 700 },

@@ -3,7 +3,7 @@ import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { networkState } from '../../../platform/network';
 import type { RealtimeStatus } from '../../../store/types';
 import { IconButton } from '../../IconButton';
-import { PlusIcon, SearchIcon, SettingsIcon } from '../../icons';
+import { PlusIcon, SearchIcon, SettingsIcon, ShieldIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import { RoleBadge } from '../conversation/RoleBadge';
@@ -64,7 +64,15 @@ export function Sidebar({ controller, heading }: { controller: ChatController; h
             {status.text}
           </span>
         </span>
-        {/* The administration panel adds its entry here once it exists. */}
+        {(me.role === 'admin' || me.role === 'moderator') && (
+          <IconButton
+            label={t('chat.adminPanel')}
+            className="top-icon"
+            onClick={() => controller.openAdminPanel()}
+          >
+            <ShieldIcon />
+          </IconButton>
+        )}
         <IconButton
           label={t('common.settings')}
           className="top-icon"

@@ -1,7 +1,8 @@
 // Media in messages: pictures and videos drawn in their own shape, audio and file cards, and the
 // upload's progress with its Cancel.
+import type { ReactNode } from 'react';
 import type { Message } from '../../../core/records/types';
-import { CloseIcon, DownloadIcon, FileIcon, MicIcon, PlayIcon, VideoIcon } from '../../icons';
+import { CloseIcon, DownloadIcon, FileIcon, PlayIcon } from '../../icons';
 import { useChatState } from '../chatContext';
 import type { ChatController } from '../controller';
 import {
@@ -12,6 +13,8 @@ import {
   isVideoCircle,
   mediaFileName,
 } from '../displayRules';
+import { CirclePlayer } from '../players/CirclePlayer';
+import { VoicePlayer } from '../players/VoicePlayer';
 import type { ChatTexts } from '../texts';
 import { AuthImage, AuthVideo } from './AuthMedia';
 import { fittedBox } from './measure';
@@ -58,11 +61,14 @@ export function MediaBlock({
   texts,
   ctx,
   controller,
+  marks,
 }: {
   message: Message;
   texts: ChatTexts;
   ctx: DisplayContext;
   controller: ChatController;
+  // Time and delivery marks of a voice message or circle, which have no footer of their own.
+  marks?: ReactNode;
 }) {
   const name = mediaFileName(message);
   const address = message.fileUrl || '';
@@ -105,11 +111,7 @@ export function MediaBlock({
     );
   }
   if (address && circle) {
-    blocks.push(
-      <div key="circle" className="media-card media-circle">
-        <VideoIcon size={18} />
-      </div>,
-    );
+    blocks.push(<CirclePlayer key="circle" message={message} controller={controller} marks={marks} />);
   }
   if (address && isKind(name, 'video') && !voice && !circle) {
     blocks.push(
@@ -132,12 +134,7 @@ export function MediaBlock({
     );
   }
   if (address && voice) {
-    blocks.push(
-      <div key="voice" className="media-card media-voice">
-        <MicIcon size={18} />
-        <span className="media-name">{ctx.t('chat.voiceMessage')}</span>
-      </div>,
-    );
+    blocks.push(<VoicePlayer key="voice" message={message} controller={controller} marks={marks} />);
   }
   if (address && isKind(name, 'audio') && !voice) {
     blocks.push(

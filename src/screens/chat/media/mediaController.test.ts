@@ -10,11 +10,11 @@ function setUp(type: 'direct' | 'group') {
   const quoted = message('c1', 'ann', { content: 'the plan' });
   const h = harness(me, { users: [me, ann], chats: [target], messages: [quoted], activeChat: 'c1' });
   const jobs: UploadJob[] = [];
-  let finish!: () => void;
+  let finish!: (stored?: string) => void;
   h.store.setState({
     checkFileSize: () => true,
     addLocalMessage: (job: UploadJob) => jobs.push(job),
-    uploadAttachment: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
+    uploadAttachment: vi.fn(() => new Promise<string | undefined>((resolve) => (finish = resolve))),
   });
   return { h, jobs, quoted, finish: () => finish() };
 }
