@@ -23,11 +23,12 @@ function useMediaUrl(
   peek: () => MediaEntry | undefined,
 ): Loaded {
   const [attempt, setAttempt] = useState(0);
-  const loads = useChatState((state) => state.mediaLoads);
   const [loaded, setLoaded] = useState<Loaded>(() => {
     const held = peek();
     return held ? { state: 'shown', url: held.url } : { state: 'loading' };
   });
+  // Only a failed view follows the count, so a chat of many pictures is not redrawn at each load.
+  const loads = useChatState((state) => (loaded.state === 'failed' ? state.mediaLoads : -1));
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the address only
   useEffect(() => {
     const held = peek();
