@@ -86,6 +86,27 @@ for (const { name: sizeName, size } of SIZES) {
     await page.screenshot({ path: path.join(shots, `admin-config-${sizeName}.png`), fullPage: true });
     await audit(page, `config ${sizeName}`);
 
+    // Packages: a project archive is only stored; the Android one reaches the app version answer.
+    const zip = {
+      mimeType: 'application/zip',
+      buffer: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64)]),
+    };
+    await page.getByLabel('Choose file: Full Project ZIP').setInputFiles({ name: 'site.zip', ...zip });
+    await expect(page.getByText('project package uploaded')).toBeVisible();
+    await expect(page.getByText('Stored', { exact: true })).toBeVisible();
+    await page.getByLabel('Choose file: Android APK').setInputFiles({ name: 'vessa.apk', ...zip });
+    await expect(page.getByText('vessa.apk')).toBeVisible();
+    const version = await call(server, 'GET', '/api/app/version');
+    expect(version.body.android).toMatchObject({ fileName: 'vessa.apk' });
+    await page
+      .getByLabel('Choose file: Android APK')
+      .setInputFiles({ name: 'evil.apk', mimeType: 'text/plain', buffer: Buffer.from('#!/bin/sh') });
+    await expect(
+      page.getByText('Failed to upload android package: The package is not a zip archive'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Save Release Versions' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, `admin-releases-${sizeName}.png`) });
+
     // Maintenance: a signed-in user is sent to sign-in and refused there; the administrator stays.
     const guest = await register(browser, server.url, 'guest', size);
     await page.getByLabel('Maintenance Message').fill(`Back soon ${sizeName}`);
@@ -162,6 +183,12 @@ for (const { name: sizeName, size } of SIZES) {
     await expect(page.getByText(/^Announcement sent to \d+ connections?$/)).toBeVisible();
     await expect(text).toHaveValue('');
     await audit(page, `announcements ${sizeName}`);
+    await openSection(page, 'Sessions', phone);
+    await expect(page.getByRole('heading', { name: 'Moderator Restrictions' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Disconnect All' })).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Connection Stats' })).toContainText('Active Connections');
+    await page.screenshot({ path: path.join(shots, `mod-sessions-${sizeName}.png`), fullPage: true });
+    await audit(page, `sessions ${sizeName}`);
     await openSection(page, 'Users', phone);
     await expect(page.getByRole('button', { name: 'Export CSV' })).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, `mod-users-${sizeName}.png`), fullPage: true });

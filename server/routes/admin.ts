@@ -358,14 +358,18 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     requireAdmin(actor);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-backup-'));
     const file = path.join(folder, 'vessa.sqlite');
+    const removeCopy = () => fs.rmSync(folder, { recursive: true, force: true });
     try {
       await db.backup(file);
       auditBy(request, actor, { action: 'Database backup downloaded' });
-      const bytes = fs.readFileSync(file);
-      return sendDownload(reply, `vessa-backup-${today()}.sqlite`, 'application/vnd.sqlite3', bytes);
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
+    } catch (error) {
+      removeCopy();
+      throw error;
     }
+    // Streamed, so a large database is never held in memory; the copy goes once it was sent.
+    const stream = fs.createReadStream(file);
+    stream.on('close', removeCopy);
+    return sendDownload(reply, `vessa-backup-${today()}.sqlite`, 'application/vnd.sqlite3', stream);
   });
 
   app.post('/api/admin/test-notifications/firebase', async (request) => {

@@ -3,20 +3,28 @@
 import { useCallback, useEffect, useState } from 'react';
 import { appStore, useAppStore } from '../../store';
 import { useBackEntry } from '../chat/backStack';
-import { BackIcon, MenuIcon, RetryIcon } from '../icons';
+import { BackIcon, MenuIcon, RetryIcon, ShieldIcon } from '../icons';
 import { ConfigSection } from './ConfigSection';
 import { NotificationsSection } from './NotificationsSection';
 import { Overview } from './Overview';
 import { ModerationSection, SessionsSection } from './PeopleSections';
+import { RefreshGeneration } from './refresh';
 import { panelRoleOf, type SectionId, sectionsFor, sectionTitle, timeOfDay } from './rules';
 import { AnnouncementsSection, BrowsersSection, LogsSection, StorageSection } from './ToolSections';
 import type { AdminConfig, Maintenance, NotificationLab, Stats } from './types';
 import { UsersSection } from './UsersSection';
 import './admin.css';
 
+const CrownIcon = () => (
+  <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+    <path d="M3 7l4.5 4L12 4l4.5 7L21 7l-2 12H5L3 7z" />
+  </svg>
+);
+
 export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   const me = useAppStore((state) => state.currentUser);
   const serverName = useAppStore((state) => state.serverConfig.serverName);
+  const announcedEncryption = useAppStore((state) => state.serverConfig.encryptionEnabled);
   const serverUrl = useAppStore((state) => state.serverUrl);
   const token = useAppStore((state) => state.authToken);
   const role = panelRoleOf(me?.role);
@@ -27,6 +35,7 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   const [config, setConfig] = useState<AdminConfig | null>(null);
   const [maintenance, setMaintenance] = useState<Maintenance | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [generation, setGeneration] = useState(0);
   // The phone's Back closes the sections first, then the panel, and stays in the app.
   useBackEntry(true, () => appStore.getState().setScreen('chat'));
   useBackEntry(menuOpen, () => setMenuOpen(false));
@@ -85,8 +94,9 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
   // Reports what came back: a failed load says so instead of "refreshed".
   const refresh = async () => {
     setRefreshing(true);
-    const [, statsError, configError] = await Promise.all([
-      appStore.getState().fetchUsers(),
+    // The sections reload their own pages; the whole user list is not fetched for the panel.
+    setGeneration((value) => value + 1);
+    const [statsError, configError] = await Promise.all([
       loadStats(),
       role === 'admin' ? loadConfig() : Promise.resolve(null),
     ]);
@@ -116,7 +126,7 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
         </button>
         <div className="admin-brand">
           <span className={`admin-badge admin-badge-${role}`} aria-hidden="true">
-            {role === 'admin' ? '♛' : '⛨'}
+            {role === 'admin' ? <CrownIcon /> : <ShieldIcon />}
           </span>
           <span>
             <span className="admin-brand-title">{role === 'admin' ? 'Admin Panel' : 'Mod Panel'}</span>
@@ -178,29 +188,37 @@ export function AdminPanel({ lab }: { lab?: NotificationLab }) {
             Refresh
           </button>
         </header>
-        <div className="admin-body">
-          {section === 'overview' && (
-            <Overview stats={stats} config={config} maintenance={maintenance} role={role} />
-          )}
-          {section === 'users' && <UsersSection viewer={viewer} />}
-          {section === 'moderation' && (
-            <ModerationSection viewer={viewer} verificationRequired={!!config?.emailVerification} />
-          )}
-          {section === 'sessions' && <SessionsSection viewer={viewer} stats={stats} />}
-          {section === 'storage' && <StorageSection stats={stats} config={config} />}
-          {section === 'logs' && <LogsSection />}
-          {section === 'announcements' && <AnnouncementsSection />}
-          {section === 'notifications' && lab && <NotificationsSection lab={lab} />}
-          {section === 'browsers' && <BrowsersSection />}
-          {section === 'config' && (
-            <ConfigSection
-              config={config}
-              maintenance={maintenance}
-              onMaintenance={setMaintenance}
-              onSaved={loadConfig}
-            />
-          )}
-        </div>
+        <RefreshGeneration.Provider value={generation}>
+          <div className="admin-body">
+            {section === 'overview' && (
+              <Overview
+                stats={stats}
+                config={config}
+                maintenance={maintenance}
+                role={role}
+                announcedEncryption={announcedEncryption}
+              />
+            )}
+            {section === 'users' && <UsersSection viewer={viewer} />}
+            {section === 'moderation' && (
+              <ModerationSection viewer={viewer} verificationRequired={!!config?.emailVerification} />
+            )}
+            {section === 'sessions' && <SessionsSection viewer={viewer} stats={stats} />}
+            {section === 'storage' && <StorageSection stats={stats} config={config} />}
+            {section === 'logs' && <LogsSection />}
+            {section === 'announcements' && <AnnouncementsSection />}
+            {section === 'notifications' && lab && <NotificationsSection lab={lab} />}
+            {section === 'browsers' && <BrowsersSection />}
+            {section === 'config' && (
+              <ConfigSection
+                config={config}
+                maintenance={maintenance}
+                onMaintenance={setMaintenance}
+                onSaved={loadConfig}
+              />
+            )}
+          </div>
+        </RefreshGeneration.Provider>
       </main>
     </div>
   );

@@ -33,7 +33,10 @@ export function Overview({
   config,
   maintenance,
   role,
+  announcedEncryption,
 }: {
+  // What server-info said, for a moderator, who does not read the configuration.
+  announcedEncryption?: boolean;
   stats: Stats | null;
   config: AdminConfig | null;
   maintenance: Maintenance | null;
@@ -86,7 +89,7 @@ export function Overview({
               {maintenance ? (maintenance.enabled ? 'Maintenance' : 'Online') : stats ? 'Online' : '—'}
             </dd>
             <dt>Encryption at rest</dt>
-            <dd>{onOff(config?.encryptionEnabled, 'Enabled', 'Disabled')}</dd>
+            <dd>{onOff(config?.encryptionEnabled ?? announcedEncryption, 'Enabled', 'Disabled')}</dd>
           </dl>
         </section>
       </div>

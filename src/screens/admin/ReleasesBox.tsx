@@ -21,6 +21,8 @@ interface ProjectStatus {
   archive: string | null;
 }
 
+export const STATUS_POLL_MS = 5000;
+
 const LABELS: [keyof Versions, string][] = [
   ['web', 'Web Version'],
   ['server', 'Server Version'],
@@ -53,6 +55,14 @@ export function ReleasesBox() {
   useEffect(() => {
     void load();
   }, [load]);
+  // Another administrator may store an archive meanwhile; failures of this poll are left alone.
+  useEffect(() => {
+    const timer = setInterval(async () => {
+      const project = await appStore.getState().adminGet<ProjectStatus>('/api/admin/releases/project-status');
+      if (project.ok) setStatus(project.body);
+    }, STATUS_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   const toast = (text: string, type: 'success' | 'error') => appStore.getState().addNotification(text, type);
 
@@ -112,6 +122,7 @@ export function ReleasesBox() {
           {uploading === kind ? 'Uploading...' : 'Choose file'}
           <input
             type="file"
+            aria-label={`Choose file: ${title}`}
             className="visually-hidden"
             accept={accept}
             disabled={uploading !== null}

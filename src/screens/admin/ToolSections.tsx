@@ -3,6 +3,7 @@ import { sendRequest } from '../../api/managementRequest';
 import { appStore, useAppStore } from '../../store';
 import { ConfirmDialog } from './ConfirmDialog';
 import { downloadWithToken } from './download';
+import { useRefreshGeneration } from './refresh';
 import { figure, formatBytes, timeOfDay } from './rules';
 import type { AdminConfig, Stats } from './types';
 
@@ -34,9 +35,11 @@ export function LogsSection() {
     setEntries((current) => (before && current ? [...current, ...answer.body.entries] : answer.body.entries));
     setNext(answer.body.nextBefore);
   }, []);
+  const generation = useRefreshGeneration();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads again at each refresh
   useEffect(() => {
     void load(null);
-  }, [load]);
+  }, [load, generation]);
   return (
     <section className="admin-box" aria-labelledby="logs-title">
       <h3 id="logs-title">System Logs</h3>
@@ -130,9 +133,11 @@ export function BrowsersSection() {
     else setError(data.error);
     if (setting.ok) setCollecting(setting.body.enabled);
   }, []);
+  const generation = useRefreshGeneration();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads again at each refresh
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, generation]);
   const switchCollection = async () => {
     const token = appStore.getState().authToken;
     if (!token || collecting === null) return;

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminUser, UserPage, UserQuery } from '../../api/administration';
 import { appStore } from '../../store';
+import { RefreshGeneration } from './refresh';
 import { UsersSection } from './UsersSection';
 import { QUIET_MS } from './useServerUsers';
 
@@ -62,6 +63,24 @@ describe('the user list', () => {
     await act(async () => vi.advanceTimersByTime(1));
     await flush();
     expect(asked.map((q) => q.search)).toEqual(['', 'ann']);
+  });
+
+  it('asks again at a refresh, for the search as typed', async () => {
+    const view = render(
+      <RefreshGeneration.Provider value={0}>
+        <UsersSection viewer={{ id: 'me', role: 'admin' }} />
+      </RefreshGeneration.Provider>,
+    );
+    await flush();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search users' }), { target: { value: 'bo' } });
+    view.rerender(
+      <RefreshGeneration.Provider value={1}>
+        <UsersSection viewer={{ id: 'me', role: 'admin' }} />
+      </RefreshGeneration.Provider>,
+    );
+    await flush();
+    expect(asked.map((q) => q.search)).toEqual(['', 'bo']);
+    expect((screen.getByRole('searchbox', { name: 'Search users' }) as HTMLInputElement).value).toBe('bo');
   });
 
   it('acts on the selected users the filter shows, never on hidden ones', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AdminUser, UserQuery } from '../../api/administration';
 import { appStore } from '../../store';
+import { useRefreshGeneration } from './refresh';
 
 export const QUIET_MS = 250;
 
@@ -15,6 +16,7 @@ export function useServerUsers(query: UserQuery, quietMs = QUIET_MS) {
   const asked = useRef(0);
   const first = useRef(true);
   const key = JSON.stringify(query);
+  const generation = useRefreshGeneration();
 
   const load = useCallback(async (q: UserQuery, append: boolean) => {
     const ticket = ++asked.current;
@@ -32,6 +34,14 @@ export function useServerUsers(query: UserQuery, quietMs = QUIET_MS) {
     setTotal(page.total);
     setNextCursor(page.nextCursor);
   }, []);
+
+  // A refresh asks again at once, for the query as it stands.
+  const seenGeneration = useRef(generation);
+  useEffect(() => {
+    if (seenGeneration.current === generation) return;
+    seenGeneration.current = generation;
+    void load(JSON.parse(key), false);
+  }, [generation, key, load]);
 
   useEffect(() => {
     const q = JSON.parse(key) as UserQuery;
