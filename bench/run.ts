@@ -12,6 +12,7 @@ import { run as lighthouse } from './lighthouse';
 import { run as media } from './media';
 import { run as polls } from './polls';
 import { run as recording } from './recording';
+import { run as scale } from './scale';
 import { run as sealing } from './sealing';
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -32,9 +33,12 @@ const benches: Array<[string, () => Promise<void>]> = [
 ];
 
 // `npm run bench -- envelopes lighthouse` runs only the benches whose names begin with those words.
+// The on-demand ones run only when named: npm run bench -- scale
+const onDemand: Array<[string, () => Promise<void>]> = [['scale', scale]];
+
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = wanted.length
-  ? benches.filter(([name]) => wanted.some((word) => name.startsWith(word)))
+  ? [...benches, ...onDemand].filter(([name]) => wanted.some((word) => name.startsWith(word)))
   : benches;
 if (chosen.length === 0) throw new Error(`No bench named ${wanted.join(', ')}`);
 

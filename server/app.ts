@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAccessGuards } from './auth/accessGuards';
 import { installBots } from './bots/runner';
+import { LocalBus, type RealtimeBus } from './cluster/bus';
+import { MemoryCounters, type SharedCounters } from './cluster/counters';
+import { connectRedis } from './cluster/redis';
 import { seedServerConfig } from './data/config';
 import { type Db, openDatabase } from './data/db';
 import { installClient } from './http/client';
@@ -39,8 +42,18 @@ declare module 'fastify' {
     settings: ServerSettings;
     events: AppEvents;
     presence: Presence;
+    cluster: ClusterLinks;
   }
 }
+
+// What this instance shares with the others: the bus its realtime frames travel on, and the
+// counters of the limits. Alone, both stay in this process.
+export interface ClusterLinks {
+  bus: RealtimeBus;
+  counters: SharedCounters;
+}
+
+const alone = (): ClusterLinks => ({ bus: new LocalBus(), counters: new MemoryCounters() });
 
 export interface RunningServer {
   url: string;
@@ -52,7 +65,11 @@ export interface RunningServer {
 }
 
 // Builds the application on an open database without listening; the caller owns both.
-export async function buildApp(settings: ServerSettings, db: Db): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: ServerSettings,
+  db: Db,
+  cluster: ClusterLinks = alone(),
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -70,6 +87,7 @@ export async function buildApp(settings: ServerSettings, db: Db): Promise<Fastif
     new AppEvents((name, error) => app.log.error({ err: error, event: name }, 'event listener failed')),
   );
   app.decorate('presence', new Presence());
+  app.decorate('cluster', cluster);
   app.decorateRequest('user', null as never);
 
   // Requests without a body may still say they carry JSON (DELETE from some clients): read as no body.
@@ -120,16 +138,30 @@ function addressFor(host: string, port: number): string {
 }
 
 // Settings come from the environment, with the overrides laid over them; port 0 picks a free port.
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+// `cluster` joins instances in one process (tests); REDIS_URL joins them over Redis.
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  cluster?: ClusterLinks,
+): Promise<RunningServer> {
   const settings: ServerSettings = { ...loadSettings(process.env), ...overrides };
   const db = openDatabase(settings.dataDir);
   let app: FastifyInstance | undefined;
+  let closeCluster = async () => {};
   try {
     seedServerConfig(db, settings);
-    app = await buildApp(settings, db);
+    let links = cluster;
+    let redis: Awaited<ReturnType<typeof connectRedis>> | undefined;
+    if (!links && settings.redisUrl) {
+      redis = await connectRedis(settings.redisUrl, settings.redisPrefix);
+      closeCluster = redis.close;
+      links = redis;
+    }
+    app = await buildApp(settings, db, links);
+    redis?.logTo(app.log);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
+    await closeCluster();
     db.close();
     throw error;
   }
@@ -154,6 +186,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         } finally {
           clearInterval(sweep);
         }
+        await closeCluster();
         db.close();
       })();
       return closing;

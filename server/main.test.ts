@@ -42,10 +42,14 @@ describe('server/main.ts', () => {
     expect(await exited).toBe(0);
   });
 
-  it('exits 1 with a readable message on a bad setting', async () => {
+  it.each([
+    [{ PORT: 'many' }, 'PORT must be a whole number'],
+    // A port nothing listens on: the server says what it could not reach, without the password.
+    [{ REDIS_URL: 'redis://:hunter2@127.0.0.1:1' }, 'Cannot reach Redis at redis://127.0.0.1:1'],
+  ])('exits 1 with a readable message for %j', async (env, message) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-main-'));
     child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: { ...process.env, PORT: 'many', DATA_DIR: dataDir },
+      env: { ...process.env, PORT: '0', ...env, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
@@ -54,6 +58,7 @@ describe('server/main.ts', () => {
     });
     const code = await new Promise<number | null>((resolve) => child!.on('exit', resolve));
     expect(code).toBe(1);
-    expect(errors).toContain('PORT must be a whole number');
+    expect(errors).toContain(message);
+    expect(errors).not.toContain('hunter2');
   });
 });

@@ -9,6 +9,9 @@ describe('loadSettings', () => {
       port: 3050,
       host: '127.0.0.1',
       dataDir: './data',
+      filesDir: '',
+      redisUrl: '',
+      redisPrefix: 'vessa',
       clientDir: 'dist',
       officialServerUrl: '',
       serverName: 'Vessa Server',
@@ -74,6 +77,10 @@ describe('loadSettings', () => {
       },
     ],
     [{ LOG_LEVEL: 'INFO' }, { logLevel: 'info' }],
+    [
+      { FILES_DIR: '/srv/shared', REDIS_URL: 'redis://:pw@10.0.0.5:6379/0', REDIS_PREFIX: 'team-a' },
+      { filesDir: '/srv/shared', redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'team-a' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
   });
@@ -89,6 +96,9 @@ describe('loadSettings', () => {
     [{ CAPTCHA_SCRIPT_HOST: "https://x.org; script-src 'unsafe-eval'" }, /CAPTCHA_SCRIPT_HOST/],
     [{ TURN_URLS: 'http://relay.example.org' }, /TURN_URLS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ REDIS_URL: 'http://10.0.0.5:6379' }, /REDIS_URL/],
+    [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
+    [{ REDIS_PREFIX: 'a b*' }, /REDIS_PREFIX/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

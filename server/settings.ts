@@ -15,6 +15,12 @@ export interface ServerSettings extends AccessSettings, LimitSettings {
   port: number;
   host: string;
   dataDir: string;
+  // The folder uploads and pictures are kept in, which several instances may share; empty: DATA_DIR.
+  filesDir: string;
+  // Set: realtime frames, presence, calls and the limits are shared with other instances there.
+  redisUrl: string;
+  // Starts every key and channel in Redis, so that deployments may share one.
+  redisPrefix: string;
   clientDir: string;
   officialServerUrl: string;
   serverName: string;
@@ -40,6 +46,9 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   // Loopback only unless the operator opts in with HOST=0.0.0.0: a fresh install is not exposed.
   host: '127.0.0.1',
   dataDir: './data',
+  filesDir: '',
+  redisUrl: '',
+  redisPrefix: 'vessa',
   clientDir: 'dist',
   officialServerUrl: '',
   serverName: 'Vessa Server',
@@ -99,6 +108,17 @@ function parseHttpUrl(name: string, value: string, originOnly: boolean): string 
   return originOnly ? url.origin : value.replace(/\/+$/, '');
 }
 
+function parseRedisUrl(value: string): string {
+  if (!/^rediss?:\/\/[^\s]+$/i.test(value)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return value;
+}
+
+// Where uploads and pictures live: FILES_DIR, else the data folder as before.
+export const filesDirOf = (settings: Pick<ServerSettings, 'dataDir' | 'filesDir'>): string =>
+  settings.filesDir || settings.dataDir;
+
 function parseTurnUrls(value: string): string[] {
   const urls = value
     .split(',')
@@ -125,6 +145,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port: read('PORT', d.port, (v) => parseInteger('PORT', v, 0, 65535)),
     host: read('HOST', d.host, asText),
     dataDir: read('DATA_DIR', d.dataDir, asText),
+    filesDir: read('FILES_DIR', d.filesDir, asText),
+    redisUrl: read('REDIS_URL', d.redisUrl, parseRedisUrl),
+    redisPrefix: read('REDIS_PREFIX', d.redisPrefix, (v) => {
+      if (!/^[\w.-]{1,64}$/.test(v))
+        throw new SettingsError('REDIS_PREFIX may hold letters, digits, ".", "_" and "-"');
+      return v;
+    }),
     clientDir: read('CLIENT_DIR', d.clientDir, asText),
     officialServerUrl: read('OFFICIAL_SERVER_URL', d.officialServerUrl, (v) =>
       parseHttpUrl('OFFICIAL_SERVER_URL', v, false),

@@ -28,8 +28,11 @@ export async function installAccessGuards(
   options: AccessGuardOptions = {},
 ): Promise<void> {
   const { settings } = app;
-  app.decorate('captcha', new CaptchaGate(settings, app.db, app.log, options.siteverify));
-  app.decorate('authLimits', new AuthLimits(settings));
+  app.decorate(
+    'captcha',
+    new CaptchaGate(settings, app.db, app.log, options.siteverify, app.cluster.bus.shared),
+  );
+  app.decorate('authLimits', new AuthLimits(settings, app.cluster.counters));
   const mailer = options.mailer ?? createMailer(settings, app.log);
   app.decorate('mailer', settings.testMailbox ? new TestMailbox(mailer) : mailer);
   await app.register(captchaRoutes);

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { SharedCounters, SharedWindow } from '../cluster/counters';
 import { HttpError } from '../http/errors';
 import type { AccessSettings } from './accessSettings';
 
@@ -100,26 +101,28 @@ export function slowDownMs(failuresPastFree: number): number {
   return failuresPastFree <= 0 ? 0 : Math.min(60000, 1000 * 2 ** (failuresPastFree - 1));
 }
 
+// Counted in the shared counters, so that instances side by side grant one allowance, not one each.
 export class AuthLimits {
-  private readonly byName: SlidingWindow;
-  private readonly byAddress: SlidingWindow;
+  private readonly byName: SharedWindow;
+  private readonly byAddress: SharedWindow;
   private readonly slowDownAfter: number;
 
   constructor(
     settings: Pick<AccessSettings, 'authLimitPerName' | 'authLimitPerAddress' | 'authLimitWindowMinutes'> & {
       signinSlowdownAfter?: number;
     },
+    counters: SharedCounters,
   ) {
     const windowMs = settings.authLimitWindowMinutes * 60 * 1000;
-    this.byName = new SlidingWindow(settings.authLimitPerName, windowMs);
-    this.byAddress = new SlidingWindow(settings.authLimitPerAddress, windowMs);
+    this.byName = counters.window('auth-name', settings.authLimitPerName, windowMs);
+    this.byAddress = counters.window('auth-address', settings.authLimitPerAddress, windowMs);
     this.slowDownAfter = settings.signinSlowdownAfter ?? Number.MAX_SAFE_INTEGER;
   }
 
   // Answers 429 with Retry-After when the name or the address has used up its attempts. Sign-in
   // counts a name together with the address it is tried from: a stranger's failures elsewhere must
   // not lock the owner out. Its failures past the free ones first slow down, then block.
-  check(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): Attempt {
+  async check(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): Promise<Attempt> {
     const name = subject.name?.trim().toLowerCase();
     const nameKey =
       name === undefined
@@ -128,17 +131,18 @@ export class AuthLimits {
           ? `${scope}\n${name}\n${subject.address}`
           : `${scope}\n${name}`;
     const addressKey = `${scope}\n${subject.address}`;
-    const now = Date.now();
-    const wait = Math.max(
-      nameKey === undefined ? 0 : this.byName.retryAfter(nameKey, now),
-      this.byAddress.retryAfter(addressKey, now),
-    );
+    const [byName, byAddress] = await Promise.all([
+      nameKey === undefined ? 0 : this.byName.retryAfter(nameKey),
+      this.byAddress.retryAfter(addressKey),
+    ]);
+    const wait = Math.max(byName, byAddress);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, tooManyText(wait));
     }
     if (scope === 'signin' && nameKey !== undefined) {
-      const failures = this.byName.entries(nameKey, now);
+      const failures = await this.byName.entries(nameKey);
+      const now = Date.now();
       const last = failures.at(-1);
       const slow = last === undefined ? 0 : last + slowDownMs(failures.length - this.slowDownAfter + 1) - now;
       if (slow > 0) {
@@ -159,8 +163,8 @@ export class AuthLimits {
 
   // For requests that cost something whatever their outcome (each reset-code request sends mail):
   // checks, then counts this one.
-  count(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): void {
-    this.check(scope, subject, reply).fail();
+  async count(scope: LimitScope, subject: LimitSubject, reply: FastifyReply): Promise<void> {
+    (await this.check(scope, subject, reply)).fail();
   }
 
   // Forgets a name's failures in one scope (after a password reset, its sign-in failures).

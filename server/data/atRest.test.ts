@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, makeChat, registerUser } from '../testing/testHelpers';
 import { startTestServer, type TestServer } from '../testing/testing';
-import { KEY_FILE } from './atRest';
+import { createKeyOnce, KEY_FILE } from './atRest';
 import { DATABASE_FILE } from './db';
 
 let servers: TestServer[] = [];
@@ -83,5 +84,21 @@ describe('messages at rest', () => {
     await server.close();
     fs.rmSync(path.join(server.dataDir, KEY_FILE));
     await expect(startTestServer({ dataDir: server.dataDir })).rejects.toThrow(/at-rest\.key is missing/);
+  });
+});
+
+describe('the key of instances that share the data folder', () => {
+  it('one made while another start made it first is that one, and no half-written file is left', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-key-'));
+    try {
+      const file = path.join(folder, KEY_FILE);
+      const first = createKeyOnce(file);
+      const second = createKeyOnce(file);
+      expect(second.equals(first)).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual([KEY_FILE]);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

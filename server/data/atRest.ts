@@ -40,15 +40,36 @@ export function installAtRest(db: Db, dataDir: string): void {
   const sealedRows = db.prepare('SELECT 1 FROM messages WHERE sealed = 1 LIMIT 1').get() !== undefined;
   let key: Buffer;
   if (fs.existsSync(file)) {
-    key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key; restore it to start`);
+    key = readKey(file);
   } else if (sealedRows) {
     throw new Error(`Stored messages are sealed but ${file} is missing; restore the key file to start`);
   } else {
-    key = crypto.randomBytes(32);
-    fs.writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+    key = createKeyOnce(file);
   }
   sealers.set(db, new Sealer(key));
+}
+
+function readKey(file: string): Buffer {
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key; restore it to start`);
+  return key;
+}
+
+// Instances sharing the data folder may start at the same moment: the key is written whole beside
+// the file and linked into place, so one of them makes it and the others read that one.
+export function createKeyOnce(file: string): Buffer {
+  const fresh = crypto.randomBytes(32);
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(temp, `${fresh.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(temp, file);
+    return fresh;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return readKey(file);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
 }
 
 function sealingOn(db: Db): boolean {

@@ -194,6 +194,18 @@ const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Reset codes and CAPTCHA tokens of instances that share this database, so that one spent on
+  // one instance is spent on all.
+  `
+  CREATE TABLE single_use (
+    book TEXT NOT NULL,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (book, key)
+  );
+  CREATE INDEX single_use_expiry ON single_use(book, expires_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -164,7 +164,10 @@ export function installWebPush(app: FastifyInstance): void {
   });
 }
 
+// A user connected to another instance counts as visible: that instance's tabs are not known here,
+// and a push on top of a page that shows the message would notify twice.
 const hasVisibleConnection = (app: FastifyInstance, userId: string) =>
-  app.realtime.appStatesOf(userId).some((state) => state.visibility === 'visible');
+  app.realtime.appStatesOf(userId).some((state) => state.visibility === 'visible') ||
+  app.presence.onlineElsewhere(userId);
 
 const chatIsDirect = (app: FastifyInstance, chatId: string) => findChat(app.db, chatId)?.type === 'direct';

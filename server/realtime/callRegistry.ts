@@ -1,4 +1,4 @@
-import type { ClientConnection } from './hub';
+import type { AnyConnection } from './hub';
 
 // The calls the server is relaying, by callId, with the connection that carries each side.
 // Pure bookkeeping: what to send and what to record is decided in calls.ts.
@@ -14,9 +14,9 @@ export interface LiveCall {
   phase: CallPhase;
   // The offer reached at least one of the callee's connections.
   delivered: boolean;
-  caller: ClientConnection | null;
+  caller: AnyConnection | null;
   // The callee's first answering connection; null while ringing on every device.
-  callee: ClientConnection | null;
+  callee: AnyConnection | null;
   connectedAt: number | null;
   ringTimer: ReturnType<typeof setTimeout> | null;
   ringDeadline: number;

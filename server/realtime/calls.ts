@@ -1,15 +1,24 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Envelope, RemoteLeg } from '../cluster/bus';
 import { eitherBlocked } from '../data/blacklist';
 import { findDirectChat, memberIdsOf } from '../data/chats';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
+import { DatabaseEntries } from '../data/singleUse';
 import { displayNameOf, findUserById } from '../data/users';
 import { type CallOutcome, factsOf, writeCallRecord } from './callRecords';
 import { CallRegistry, type LiveCall, peerOf, sideOf } from './callRegistry';
 import type { AppEvents } from './events';
 import type { CallFrame } from './frames';
-import type { ClientConnection, RealtimeHub, ServerFrame } from './hub';
+import {
+  type AnyConnection,
+  type ClientConnection,
+  isRemote,
+  type RealtimeHub,
+  type RemoteConnection,
+  type ServerFrame,
+} from './hub';
 
 const NOT_YOUR_CHAT = 'Calls are relayed only within your direct chats';
 const NO_CALL = 'No such call';
@@ -46,12 +55,27 @@ const realTimers: CallTimers = {
 
 type Ending = { outcome: CallOutcome } | { outcome: null };
 
+// A call another instance relays, as its owner announced it.
+interface ForeignCall {
+  owner: string;
+  callerId: string;
+  calleeId: string;
+}
+
 // Relays call signaling between the two members of a direct chat and keeps the calls it relays:
 // later frames go only to the connections that carry the call, and every end writes one record.
+// With other instances, a call belongs to the instance its offer came in on; frames for it that
+// arrive elsewhere are handed to that instance, and its answers come back on the bus.
 export class CallService {
   readonly registry = new CallRegistry();
   timers: CallTimers = realTimers;
   now: () => number = Date.now;
+  private readonly foreign = new Map<string, ForeignCall>();
+  // One object per remote connection, so that a side is recognised by identity as a local one is.
+  private readonly remotes = new Map<string, RemoteConnection>();
+  // With other instances, a pushed call's decline token is kept in the database, hashed, so that
+  // whichever instance the notification reaches spends it, once.
+  private sharedTokens: DatabaseEntries<{ digest: string; expiresAt: number }> | null = null;
   pusher: CallPusher | null = null;
 
   constructor(
@@ -59,10 +83,108 @@ export class CallService {
     private readonly hub: RealtimeHub,
     private readonly events: AppEvents,
     private readonly log?: FastifyBaseLogger,
-  ) {}
+  ) {
+    hub.otherMessages.push((message) => this.fromBus(message));
+    if (hub.bus.shared) this.sharedTokens = new DatabaseEntries(db, 'call-action');
+  }
+
+  // Spends the shared token of the call: true when it was the right one and still there.
+  private spendSharedToken(callId: string, token: string): boolean {
+    const store = this.sharedTokens!;
+    const digest = crypto.createHash('sha256').update(token).digest('base64');
+    return store.atomically(() => {
+      const entry = store.get(callId);
+      if (!entry || entry.expiresAt <= this.now() || !sameText(entry.digest, digest)) return false;
+      return store.delete(callId);
+    });
+  }
+
+  private fromBus(message: Envelope): void {
+    const self = this.hub.instanceId;
+    switch (message.kind) {
+      case 'call-open':
+        this.foreign.set(message.callId, {
+          owner: message.from,
+          callerId: message.callerId,
+          calleeId: message.calleeId,
+        });
+        return;
+      case 'call-close':
+        this.foreign.delete(message.callId);
+        return;
+      case 'call-frame':
+        if (message.owner !== self) return;
+        {
+          const from = this.remoteOf(message.leg);
+          const error = this.handle(from, message.frame as CallFrame);
+          if (error) this.hub.send(from, { type: 'error', error });
+        }
+        return;
+      case 'bye':
+        // Its calls ended with it.
+        for (const [callId, call] of this.foreign)
+          if (call.owner === message.from) this.foreign.delete(callId);
+        return;
+      case 'call-end-pair':
+        if (message.owner === self) this.endPair(message.a, message.b);
+        return;
+      case 'call-action':
+        if (message.owner === self) this.action(message.userId, message.action, message.callId);
+        return;
+      case 'leg-closed':
+        if (message.owner === self) this.connectionClosed(this.remoteOf(message.leg));
+        return;
+      case 'presence-add':
+        this.remoteConnectionOpened(message.userId);
+        return;
+    }
+  }
+
+  private remoteOf(leg: RemoteLeg): RemoteConnection {
+    const key = `${leg.instance}:${leg.connectionId}`;
+    let remote = this.remotes.get(key);
+    if (!remote) {
+      remote = { remote: true, instance: leg.instance, id: leg.connectionId, userId: leg.userId };
+      this.remotes.set(key, remote);
+    }
+    return remote;
+  }
+
+  private legOf(connection: AnyConnection): RemoteLeg {
+    return {
+      instance: isRemote(connection) ? connection.instance : this.hub.instanceId,
+      connectionId: connection.id,
+      userId: connection.userId,
+    };
+  }
+
+  // The calls other instances relay; those of an instance gone quiet (killed) ended with it.
+  private liveForeign(): [string, ForeignCall][] {
+    const live: [string, ForeignCall][] = [];
+    for (const [callId, call] of this.foreign) {
+      if (this.hub.instanceAlive(call.owner)) live.push([callId, call]);
+      else this.foreign.delete(callId);
+    }
+    return live;
+  }
+
+  // The call of this pair (or with this id) that another instance relays.
+  private foreignCallOf(me: string, peerId: string, callId: string | null): ForeignCall | undefined {
+    const ofPair = (call: ForeignCall) =>
+      (call.callerId === me && call.calleeId === peerId) ||
+      (call.callerId === peerId && call.calleeId === me);
+    for (const [id, call] of this.liveForeign()) {
+      if ((callId === null || id === callId) && ofPair(call)) return call;
+    }
+    return undefined;
+  }
+
+  private foreignInvolving(userId: string): boolean {
+    return this.liveForeign().some(([, call]) => call.callerId === userId || call.calleeId === userId);
+  }
 
   // An error text is the answer to a refused frame.
-  handle(from: ClientConnection, frame: CallFrame): string | null {
+  handle(from: AnyConnection, frame: CallFrame): string | null {
     const me = from.userId;
     const peerId = frame.targetUserId;
     if (peerId === me) return NOT_YOUR_CHAT;
@@ -71,7 +193,16 @@ export class CallService {
     const members = memberIdsOf(this.db, chat.id);
     if (!members.includes(me) || !members.includes(peerId)) return NOT_YOUR_CHAT;
 
-    if (frame.type === 'call_offer' && frame.fields.iceRestart !== true) {
+    const isNewOffer = frame.type === 'call_offer' && frame.fields.iceRestart !== true;
+    // A call relayed elsewhere (or an offer crossing one): its owner decides.
+    if (!this.callOf(me, peerId, frame.callId) && (!isNewOffer || !this.registry.get(frame.callId ?? ''))) {
+      const elsewhere = this.foreignCallOf(me, peerId, isNewOffer ? null : frame.callId);
+      if (elsewhere) {
+        this.hub.bus.publish({ kind: 'call-frame', owner: elsewhere.owner, leg: this.legOf(from), frame });
+        return null;
+      }
+    }
+    if (isNewOffer) {
       return this.offer(from, peerId, chat.id, frame);
     }
     const call = this.callOf(me, peerId, frame.callId);
@@ -143,7 +274,7 @@ export class CallService {
     }
   }
 
-  private offer(from: ClientConnection, peerId: string, chatId: string, frame: CallFrame): string | null {
+  private offer(from: AnyConnection, peerId: string, chatId: string, frame: CallFrame): string | null {
     const me = from.userId;
     const callId = frame.callId ?? randomId();
     const fromPeer = (fields: ServerFrame) => this.fromPeer(me, peerId, chatId, callId, fields);
@@ -183,16 +314,19 @@ export class CallService {
     }
     if (
       this.registry.involving(peerId).length > 0 ||
-      this.registry.involving(me).some((c) => c.callId !== callId)
+      this.registry.involving(me).some((c) => c.callId !== callId) ||
+      this.foreignInvolving(peerId) ||
+      this.foreignInvolving(me)
     ) {
       this.hub.send(from, fromPeer({ type: 'call_reject', reason: 'busy' }));
       this.record(call, 'busy');
       return null;
     }
-    if (this.hub.connectionsOf(peerId).length === 0) {
+    if (!this.hub.isConnectedAnywhere(peerId)) {
       if (this.pusher?.canReach(peerId)) {
         // A closed tab hears of it by push and has a while to connect; the offer waits for it.
         this.registry.add(call);
+        this.hub.bus.publish({ kind: 'call-open', callId, callerId: me, calleeId: peerId });
         this.pushOffer(call);
         this.ringFor(call, PUSHED_CALL_WAIT_MS);
         return null;
@@ -202,8 +336,10 @@ export class CallService {
       return null;
     }
     this.registry.add(call);
+    this.hub.bus.publish({ kind: 'call-open', callId, callerId: me, calleeId: peerId });
     const delivered = this.hub.sendToUser(peerId, this.offerFrame(call));
-    call.delivered = delivered > 0;
+    // Another instance that holds the callee delivers it there.
+    call.delivered = delivered > 0 || this.hub.onlineElsewhere(peerId);
     if (call.delivered) this.hub.send(from, fromPeer({ type: 'call_delivered' }));
     this.ringFor(call, RING_LIMIT_MS);
     return null;
@@ -223,6 +359,10 @@ export class CallService {
   private pushOffer(call: LiveCall): void {
     call.pushed = true;
     call.actionToken = crypto.randomBytes(24).toString('base64url');
+    this.sharedTokens?.set(call.callId, {
+      digest: crypto.createHash('sha256').update(call.actionToken).digest('base64'),
+      expiresAt: this.now() + PUSHED_CALL_WAIT_MS + RING_LIMIT_MS,
+    });
     const caller = findUserById(this.db, call.callerId);
     this.pusher?.send(
       call.calleeId,
@@ -243,6 +383,23 @@ export class CallService {
     for (const call of this.registry.involving(connection.userId)) {
       if (call.calleeId !== connection.userId || call.phase !== 'ringing' || call.delivered) continue;
       this.hub.send(connection, this.offerFrame(call));
+      call.delivered = true;
+      this.sendToSide(call, call.callerId, {
+        type: 'call_delivered',
+        fromUserId: call.calleeId,
+        targetUserId: call.callerId,
+        chatId: call.chatId,
+        callId: call.callId,
+      });
+      this.ringFor(call, RING_LIMIT_MS);
+    }
+  }
+
+  // The pushed callee connected to another instance: the waiting offer rings there now.
+  private remoteConnectionOpened(userId: string): void {
+    for (const call of this.registry.involving(userId)) {
+      if (call.calleeId !== userId || call.phase !== 'ringing' || call.delivered || !call.pushed) continue;
+      this.hub.sendToUser(userId, this.offerFrame(call));
       call.delivered = true;
       this.sendToSide(call, call.callerId, {
         type: 'call_delivered',
@@ -304,6 +461,10 @@ export class CallService {
   private finish(call: LiveCall, ending: Ending): void {
     if (this.registry.get(call.callId) !== call) return;
     this.registry.remove(call);
+    this.hub.bus.publish({ kind: 'call-close', callId: call.callId });
+    for (const leg of [call.caller, call.callee]) {
+      if (leg && isRemote(leg)) this.remotes.delete(`${leg.instance}:${leg.id}`);
+    }
     this.closePushed(call);
     if (ending.outcome) this.record(call, ending.outcome);
   }
@@ -360,7 +521,7 @@ export class CallService {
     call.ringTimer = null;
   }
 
-  private rebind(call: LiveCall, connection: ClientConnection): void {
+  private rebind(call: LiveCall, connection: AnyConnection): void {
     const timer = call.dropTimers.get(connection.userId);
     if (timer) this.timers.clear(timer);
     call.dropTimers.delete(connection.userId);
@@ -369,7 +530,16 @@ export class CallService {
   }
 
   // A connection closed: each call it carried waits for that side to come back.
-  connectionClosed(connection: ClientConnection): void {
+  connectionClosed(connection: AnyConnection): void {
+    if (!isRemote(connection)) {
+      const owners = new Set<string>();
+      for (const call of this.foreign.values()) {
+        if (call.callerId === connection.userId || call.calleeId === connection.userId)
+          owners.add(call.owner);
+      }
+      for (const owner of owners)
+        this.hub.bus.publish({ kind: 'leg-closed', owner, leg: this.legOf(connection) });
+    }
     for (const call of this.registry.involving(connection.userId)) {
       const side = sideOf(call, connection.userId);
       if (side === 'caller' && call.caller === connection) call.caller = null;
@@ -398,7 +568,11 @@ export class CallService {
   // A blacklisting ends the pair's call on both sides.
   endPair(a: string, b: string): void {
     const call = this.registry.ofPair(a, b);
-    if (!call) return;
+    if (!call) {
+      const elsewhere = this.foreignCallOf(a, b, null);
+      if (elsewhere) this.hub.bus.publish({ kind: 'call-end-pair', owner: elsewhere.owner, a, b });
+      return;
+    }
     for (const userId of [call.callerId, call.calleeId]) {
       const peerId = peerOf(call, userId);
       this.sendToSide(call, userId, {
@@ -416,7 +590,13 @@ export class CallService {
   // A notification action of the callee, sent over REST while the app may still be starting.
   action(userId: string, action: 'accept' | 'decline', callId: string): 'ok' | 'unknown' | 'not-callee' {
     const call = this.registry.get(callId);
-    if (!call) return 'unknown';
+    if (!call) {
+      const elsewhere = this.liveForeign().find(([id]) => id === callId)?.[1];
+      if (!elsewhere) return 'unknown';
+      if (elsewhere.calleeId !== userId) return 'not-callee';
+      this.hub.bus.publish({ kind: 'call-action', owner: elsewhere.owner, userId, action, callId });
+      return 'ok';
+    }
     if (call.calleeId !== userId) return 'not-callee';
     if (action === 'accept') {
       if (call.phase === 'ringing')
@@ -430,9 +610,22 @@ export class CallService {
   // "Decline" on a pushed notification with no page open: its token stands for the callee, once.
   pushDecline(callId: string, token: string): 'ok' | 'unknown' | 'refused' {
     const call = this.registry.get(callId);
-    if (!call) return 'unknown';
+    if (!call) {
+      const elsewhere = this.sharedTokens && this.liveForeign().find(([id]) => id === callId)?.[1];
+      if (!elsewhere) return 'unknown';
+      if (!this.spendSharedToken(callId, token)) return 'refused';
+      this.hub.bus.publish({
+        kind: 'call-action',
+        owner: elsewhere.owner,
+        userId: elsewhere.calleeId,
+        action: 'decline',
+        callId,
+      });
+      return 'ok';
+    }
     const held = call.actionToken;
     if (held === null || call.phase !== 'ringing' || !sameText(held, token)) return 'refused';
+    if (this.sharedTokens && !this.spendSharedToken(callId, token)) return 'refused';
     call.actionToken = null;
     this.declineFor(call);
     return 'ok';

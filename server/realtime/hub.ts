@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { userForToken } from '../auth/sessions';
+import { type Envelope, LocalBus, type RealtimeBus } from '../cluster/bus';
+import type { SharedCounters } from '../cluster/counters';
 import type { Db } from '../data/db';
 import { findUserById, touchLastSeen } from '../data/users';
 import type { AppStateReport } from './frames';
-import type { Presence } from './presence';
+import { PRESENCE_REFRESH_MS, type Presence } from './presence';
 
 // Close codes: 1008 when the server ends a connection on purpose (session ended, banned, kicked,
 // maintenance), 1001 when the server shuts down. Too big a frame closes with 1009 (the library).
@@ -27,6 +29,18 @@ export interface ClientConnection {
   alive: boolean;
 }
 
+// A connection another instance holds, standing for one side of a call this instance relays.
+export interface RemoteConnection {
+  readonly remote: true;
+  readonly instance: string;
+  readonly id: number;
+  readonly userId: string;
+}
+
+export type AnyConnection = ClientConnection | RemoteConnection;
+
+export const isRemote = (connection: AnyConnection): connection is RemoteConnection => 'remote' in connection;
+
 export interface HubLimits {
   connectionsPerAccount: number;
   maxBufferedBytes: number;
@@ -37,19 +51,142 @@ const NO_LIMITS: HubLimits = {
   maxBufferedBytes: Number.MAX_SAFE_INTEGER,
 };
 
+const kickedText = (reason: string | undefined) =>
+  JSON.stringify({ type: 'kicked', ...(reason ? { reason } : {}) });
+
 // Every open realtime connection, by user. Routes reach users through it (app.realtime); a user
-// with several connections gets each frame on every one of them.
+// with several connections gets each frame on every one of them. With other instances on the bus,
+// what is sent to a user also goes out on the bus, and what arrives there reaches this instance's
+// connections: a route on any instance reaches the user wherever the user is connected.
 export class RealtimeHub {
   private readonly byUser = new Map<string, Set<ClientConnection>>();
+  private readonly byId = new Map<number, ClientConnection>();
   private nextId = 1;
   private stopping = false;
+  private refresher: ReturnType<typeof setInterval> | null = null;
+  // Bus messages this hub does not handle itself (calls).
+  readonly otherMessages: ((message: Envelope) => void)[] = [];
 
   constructor(
     private readonly db: Db,
     private readonly presence: Presence,
     private readonly log: FastifyBaseLogger,
     private readonly limits: HubLimits = NO_LIMITS,
-  ) {}
+    readonly bus: RealtimeBus = new LocalBus(),
+    private readonly counters?: SharedCounters,
+  ) {
+    if (!bus.shared) return;
+    bus.subscribe((message) => {
+      try {
+        this.fromBus(message);
+      } catch (error) {
+        this.log.error({ err: error, kind: message.kind }, 'a message from another instance failed');
+      }
+    });
+    bus.publish({ kind: 'hello' });
+    bus.publish({ kind: 'presence', userIds: [] });
+    this.refresher = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS);
+    this.refresher.unref();
+  }
+
+  get instanceId(): string {
+    return this.bus.instanceId;
+  }
+
+  // Sends this instance's users, and drops the other instances that have gone quiet; their users
+  // who are online nowhere else are seen offline now.
+  refreshPresence(): void {
+    this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
+    for (const userId of this.presence.expire()) this.wentOffline(userId);
+  }
+
+  private fromBus(message: Envelope): void {
+    switch (message.kind) {
+      case 'users': {
+        const except =
+          message.except?.instance === this.instanceId
+            ? this.byId.get(message.except.connectionId)
+            : undefined;
+        this.deliverToUsers(message.userIds, message.text, except);
+        return;
+      }
+      case 'broadcast':
+        this.deliverToUsers(this.othersThan(message.exceptUserId), message.text);
+        return;
+      case 'close':
+        this.closeLocalUser(message.userId, message.reason);
+        return;
+      case 'kick-all':
+        for (const userId of this.othersThan(message.exceptUserId)) {
+          this.deliverToUsers([userId], kickedText(message.reason));
+          this.closeLocalUser(userId, 'Kicked');
+        }
+        return;
+      case 'maintenance-close':
+        this.closeLocalNonAdmins();
+        return;
+      case 'hello':
+        this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
+        return;
+      // Each instance tells its own users when someone comes online or goes offline as far as it
+      // can see; so a user's two last connections closing on two instances at once still ends in
+      // one offline notice for everyone.
+      case 'presence':
+        this.watchPresence([...message.userIds, ...this.presence.usersOf(message.from)], () =>
+          this.presence.mirror(message.from, message.userIds),
+        );
+        return;
+      case 'presence-add':
+        this.watchPresence([message.userId], () => this.presence.mirrorAdd(message.from, message.userId));
+        for (const handler of this.otherMessages) handler(message);
+        return;
+      case 'presence-remove':
+        this.watchPresence([message.userId], () => this.presence.mirrorRemove(message.from, message.userId));
+        return;
+      case 'bye':
+        for (const userId of this.presence.forget(message.from)) this.wentOffline(userId);
+        for (const handler of this.otherMessages) handler(message);
+        return;
+      case 'close-connection':
+        if (message.instance === this.instanceId) {
+          const connection = this.byId.get(message.connectionId);
+          if (connection) this.closeConnection(connection, CLOSE_POLICY, message.reason);
+        }
+        return;
+      case 'leg-send':
+        if (message.instance === this.instanceId) {
+          const connection = this.byId.get(message.connectionId);
+          if (connection) this.sendText(connection, message.text);
+        }
+        return;
+      default:
+        for (const handler of this.otherMessages) handler(message);
+    }
+  }
+
+  private othersThan(exceptUserId: string | undefined): string[] {
+    return [...this.byUser.keys()].filter((userId) => userId !== exceptUserId);
+  }
+
+  // Tells this instance's users of each user whom the change brings online or takes offline.
+  private watchPresence(affected: Iterable<string>, change: () => void): void {
+    const users = [...new Set(affected)];
+    const before = users.map((userId) => this.presence.isOnline(userId));
+    change();
+    users.forEach((userId, index) => {
+      const now = this.presence.isOnline(userId);
+      if (!before[index] && now)
+        this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_online', userId }));
+      if (before[index] && !now) this.wentOffline(userId);
+    });
+  }
+
+  // Seen offline from here: written and told to this instance's users.
+  private wentOffline(userId: string): void {
+    const lastSeen = Date.now();
+    touchLastSeen(this.db, userId, lastSeen);
+    this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_offline', userId, lastSeen }));
+  }
 
   // Registers a connection that has just opened; the user's first one makes the user online.
   open(userId: string, token: string, socket: WebSocket): ClientConnection {
@@ -68,31 +205,67 @@ export class RealtimeHub {
       this.byUser.set(userId, set);
     }
     set.add(connection);
+    this.byId.set(connection.id, connection);
     // Beyond the limit the oldest go (sets keep their insertion order): a client that reconnects
     // without closing cannot pile up sockets.
     for (const old of set) {
       if (set.size <= this.limits.connectionsPerAccount) break;
       set.delete(old);
+      this.byId.delete(old.id);
+      if (this.bus.shared) this.counters?.releaseConnection(userId, `${this.instanceId}:${old.id}`);
       this.closeConnection(old, CLOSE_POLICY, 'Too many connections');
       this.presence.disconnect(userId);
     }
+    if (this.bus.shared) this.admitEverywhere(connection);
+    const firstHere = !this.presence.isLocal(userId);
     this.presence.connect(userId);
+    if (firstHere) this.bus.publish({ kind: 'presence-add', userId });
     touchLastSeen(this.db, userId, Date.now());
-    if (!wasOnline) this.broadcast({ type: 'user_online', userId }, userId);
+    if (!wasOnline)
+      this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_online', userId }));
     return connection;
+  }
+
+  // The limit counts the user's connections on every instance: past it the oldest close, wherever.
+  private admitEverywhere(connection: ClientConnection): void {
+    if (!this.counters) return;
+    const name = `${this.instanceId}:${connection.id}`;
+    this.counters
+      .admitConnection(connection.userId, name, this.limits.connectionsPerAccount)
+      .then((over) => {
+        for (const entry of over) {
+          const [instance, id] = entry.split(':');
+          const connectionId = Number(id);
+          if (instance !== this.instanceId) {
+            this.bus.publish({
+              kind: 'close-connection',
+              instance,
+              connectionId,
+              reason: 'Too many connections',
+            });
+            continue;
+          }
+          const old = this.byId.get(connectionId);
+          if (old) this.closeConnection(old, CLOSE_POLICY, 'Too many connections');
+        }
+      })
+      .catch((error) => this.log.warn({ err: error }, 'counting connections failed'));
   }
 
   // The connection has closed; the user's last one makes the user offline, seen now.
   closed(connection: ClientConnection): void {
     const set = this.byUser.get(connection.userId);
     if (!set?.delete(connection)) return;
+    this.byId.delete(connection.id);
+    if (this.bus.shared)
+      this.counters?.releaseConnection(connection.userId, `${this.instanceId}:${connection.id}`);
     if (set.size === 0) this.byUser.delete(connection.userId);
     this.presence.disconnect(connection.userId);
+    if (!this.presence.isLocal(connection.userId))
+      this.bus.publish({ kind: 'presence-remove', userId: connection.userId });
     // At shutdown the last-seen times are already written and nobody is left to tell.
     if (this.stopping || this.presence.isOnline(connection.userId)) return;
-    const lastSeen = Date.now();
-    touchLastSeen(this.db, connection.userId, lastSeen);
-    this.broadcast({ type: 'user_offline', userId: connection.userId, lastSeen }, connection.userId);
+    this.wentOffline(connection.userId);
   }
 
   connectionsOf(userId: string): ClientConnection[] {
@@ -103,19 +276,52 @@ export class RealtimeHub {
     return this.connectionsOf(userId).map((connection) => ({ ...connection.appState }));
   }
 
-  send(connection: ClientConnection, frame: ServerFrame): boolean {
-    return this.sendText(connection, JSON.stringify(frame));
+  send(connection: AnyConnection, frame: ServerFrame): boolean {
+    if (!isRemote(connection)) return this.sendText(connection, JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    this.bus.publish({ kind: 'leg-send', instance: connection.instance, connectionId: connection.id, text });
+    return true;
+  }
+
+  // Connected here, or on another instance as far as its last snapshot tells.
+  isConnectedAnywhere(userId: string): boolean {
+    return this.byUser.has(userId) || this.presence.onlineElsewhere(userId);
+  }
+
+  onlineElsewhere(userId: string): boolean {
+    return this.presence.onlineElsewhere(userId);
+  }
+
+  instanceAlive(instance: string): boolean {
+    return this.presence.isAlive(instance);
   }
 
   // To every connection of the user, but `except`; answers how many connections it reached.
-  sendToUser(userId: string, frame: ServerFrame, except?: ClientConnection): number {
+  sendToUser(userId: string, frame: ServerFrame, except?: AnyConnection): number {
     return this.sendToUsers([userId], frame, except);
   }
 
-  sendToUsers(userIds: Iterable<string>, frame: ServerFrame, except?: ClientConnection): number {
+  // The count is of this instance's connections; other instances deliver theirs from the bus.
+  sendToUsers(userIds: Iterable<string>, frame: ServerFrame, except?: AnyConnection): number {
     const text = JSON.stringify(frame);
+    const unique = [...new Set(userIds)];
+    if (this.bus.shared && unique.length > 0) {
+      const skip = except
+        ? {
+            except: {
+              instance: isRemote(except) ? except.instance : this.instanceId,
+              connectionId: except.id,
+            },
+          }
+        : {};
+      this.bus.publish({ kind: 'users', userIds: unique, text, ...skip });
+    }
+    return this.deliverToUsers(unique, text, except);
+  }
+
+  private deliverToUsers(userIds: Iterable<string>, text: string, except?: AnyConnection): number {
     let count = 0;
-    for (const userId of new Set(userIds)) {
+    for (const userId of userIds) {
       for (const connection of this.byUser.get(userId) ?? []) {
         if (connection !== except && this.sendText(connection, text)) count++;
       }
@@ -125,8 +331,9 @@ export class RealtimeHub {
 
   // To every connected user but `exceptUserId`.
   broadcast(frame: ServerFrame, exceptUserId?: string): number {
-    const others = [...this.byUser.keys()].filter((userId) => userId !== exceptUserId);
-    return this.sendToUsers(others, frame);
+    const text = JSON.stringify(frame);
+    this.bus.publish({ kind: 'broadcast', text, ...(exceptUserId ? { exceptUserId } : {}) });
+    return this.deliverToUsers(this.othersThan(exceptUserId), text);
   }
 
   // Tells the user, then closes each of the user's connections.
@@ -137,9 +344,11 @@ export class RealtimeHub {
 
   // Every connected user but `exceptUserId` (the administrator who asked).
   kickAll(options: { reason?: string; exceptUserId?: string } = {}): number {
+    this.bus.publish({ kind: 'kick-all', ...options });
     let count = 0;
-    for (const userId of [...this.byUser.keys()]) {
-      if (userId !== options.exceptUserId) count += this.kickUser(userId, options.reason);
+    for (const userId of this.othersThan(options.exceptUserId)) {
+      this.deliverToUsers([userId], kickedText(options.reason));
+      count += this.closeLocalUser(userId, 'Kicked');
     }
     return count;
   }
@@ -152,15 +361,25 @@ export class RealtimeHub {
   maintenance(enabled: boolean, message = ''): number {
     const count = this.broadcast({ type: 'maintenance', enabled, message });
     if (enabled) {
-      for (const userId of [...this.byUser.keys()]) {
-        if (findUserById(this.db, userId)?.role !== 'admin') this.closeUser(userId, 'Maintenance');
-      }
+      this.bus.publish({ kind: 'maintenance-close' });
+      this.closeLocalNonAdmins();
     }
     return count;
   }
 
+  private closeLocalNonAdmins(): void {
+    for (const userId of [...this.byUser.keys()]) {
+      if (findUserById(this.db, userId)?.role !== 'admin') this.closeLocalUser(userId, 'Maintenance');
+    }
+  }
+
   // Closes the user's connections without a frame (banned, deleted, signed out everywhere).
   closeUser(userId: string, reason: string): number {
+    this.bus.publish({ kind: 'close', userId, reason });
+    return this.closeLocalUser(userId, reason);
+  }
+
+  private closeLocalUser(userId: string, reason: string): number {
     const connections = this.connectionsOf(userId);
     for (const connection of connections) this.closeConnection(connection, CLOSE_POLICY, reason);
     return connections.length;
@@ -194,9 +413,12 @@ export class RealtimeHub {
   shutdown(): void {
     if (this.stopping) return;
     this.stopping = true;
+    if (this.refresher) clearInterval(this.refresher);
     const now = Date.now();
     const connections = [...this.byUser.values()].flatMap((set) => [...set]);
     for (const userId of this.byUser.keys()) touchLastSeen(this.db, userId, now);
+    // The others see this instance's users go offline when they read its goodbye.
+    this.bus.publish({ kind: 'bye' });
     for (const connection of connections)
       this.closeConnection(connection, CLOSE_GOING_AWAY, 'Server stopping');
     const cut = setTimeout(() => {

@@ -29,7 +29,14 @@ const tokenOf = (request: FastifyRequest): string | undefined => {
 // a valid session, 403 for a banned account. Must be installed before the routes, so that an upgrade
 // to any other path is closed instead of left hanging.
 export async function installRealtime(app: FastifyInstance): Promise<void> {
-  const hub = new RealtimeHub(app.db, app.presence, app.log, app.settings);
+  const hub = new RealtimeHub(
+    app.db,
+    app.presence,
+    app.log,
+    app.settings,
+    app.cluster.bus,
+    app.cluster.counters,
+  );
   app.decorate('realtime', hub);
   const calls = new CallService(app.db, hub, app.events, app.log);
   app.decorate('calls', calls);

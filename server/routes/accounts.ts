@@ -124,7 +124,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const { password } = request.body;
     const username = request.body.username.trim();
     // Refused (429) before the CAPTCHA token is counted or the password is looked at.
-    const attempt = app.authLimits.check('signin', { name: username, address: request.ip }, reply);
+    const attempt = await app.authLimits.check('signin', { name: username, address: request.ip }, reply);
     app.captcha.admit(request.body.captchaToken);
     const named = findUserByName(app.db, username);
     const valid = named

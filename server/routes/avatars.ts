@@ -6,6 +6,7 @@ import { addAvatar, findAvatar } from '../data/profile';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { boundaryOf, imageTypeOf, readParts } from '../http/multipart';
 import { idParam, type RequestOf } from '../http/schemas';
+import { filesDirOf } from '../settings';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const AVATAR_PREFIX = '/api/avatars/';
@@ -26,7 +27,7 @@ const getSchema = { params: idParam('avatarId') } as const;
 // Pictures are stored as files and named by address, so a profile stays small enough for the
 // request limit and for the session the client keeps.
 export async function avatarRoutes(app: FastifyInstance): Promise<void> {
-  const folder = avatarFolder(app.settings.dataDir);
+  const folder = avatarFolder(filesDirOf(app.settings));
   fs.mkdirSync(folder, { recursive: true });
 
   app.addContentTypeParser(

@@ -27,7 +27,7 @@ export async function captchaRoutes(app: FastifyInstance): Promise<void> {
     { schema: verifySchema },
     async (request, reply) => {
       // Every check may cost an outgoing call to the CAPTCHA service.
-      app.authLimits.count('captcha', { address: request.ip }, reply);
+      await app.authLimits.count('captcha', { address: request.ip }, reply);
       const outcome = await app.captcha.verify(request.body.token, request.ip);
       if (outcome.valid)
         return { valid: true, captchaToken: outcome.captchaToken, expiresIn: outcome.expiresIn };
@@ -48,7 +48,7 @@ export async function captchaRoutes(app: FastifyInstance): Promise<void> {
     { schema: widgetTokenSchema },
     async (request, reply) => {
       reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
-      app.authLimits.count('captcha-widget', { address: request.ip }, reply);
+      await app.authLimits.count('captcha-widget', { address: request.ip }, reply);
       return app.captcha.issueWidgetToken(request.query.sitekey);
     },
   );

@@ -18,6 +18,7 @@ import {
 import { findUserById } from '../data/users';
 import { badRequest, HttpError, notFound, unauthorized } from '../http/errors';
 import { idParam, type RequestOf } from '../http/schemas';
+import { filesDirOf } from '../settings';
 import { contentDisposition, FILE_CSP, parseRange, showsInline, storedType } from './fileServing';
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
@@ -55,7 +56,8 @@ class TooLarge extends HttpError {
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const dataDir = app.settings.dataDir;
+  // Shared by every instance when FILES_DIR names one folder for all of them.
+  const dataDir = filesDirOf(app.settings);
   fs.mkdirSync(uploadsDir(dataDir), { recursive: true });
   // Tickets live minutes: a secret of this process is enough, and a restart only ends them early.
   const secret = crypto.randomBytes(32).toString('base64url');

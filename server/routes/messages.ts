@@ -23,7 +23,6 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { pollViewsFor } from '../http/pollView';
 import { idParam, idPattern, nullableString, type RequestOf } from '../http/schemas';
 import { type MessageRow, messageView, type WireMessage } from '../http/views';
-import { BucketsByKey } from '../limits/buckets';
 import { maxContentLength } from '../limits/settings';
 
 // Shown in place of an author who does not allow being named on forwards.
@@ -217,9 +216,13 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     return upload;
   };
 
-  const posts = new BucketsByKey(app.settings.postBurst, app.settings.postsPerMinute / 60);
-  const checkPostRate = (senderId: string, reply: FastifyReply) => {
-    const wait = posts.take(senderId);
+  // Counted where every instance counts, so that spreading posts over instances gains nothing.
+  const checkPostRate = async (senderId: string, reply: FastifyReply) => {
+    const wait = await app.cluster.counters.takeToken(
+      `post:${senderId}`,
+      app.settings.postBurst,
+      app.settings.postsPerMinute / 60,
+    );
     if (wait === 0) return;
     const seconds = Math.max(1, Math.ceil(wait / 1000));
     reply.header('retry-after', String(seconds));
@@ -280,7 +283,12 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     }
     checkSender(access, senderId);
     checkText(body.content);
-    checkPostRate(senderId, reply);
+    await checkPostRate(senderId, reply);
+    // The same resend may have been stored while the count was taken.
+    if (body.messageId) {
+      const stored = findByClientId(db, chatId, senderId, body.messageId);
+      if (stored) return reply.status(200).send(view(stored));
+    }
 
     const forward = forwardOf(body, senderId);
     const isText = (forward?.copy?.type ?? type) === 'text';

@@ -4,6 +4,7 @@ import type { MailMessage } from '../auth/mail/mail';
 import { hashPassword } from '../auth/passwords';
 import { RESET_CODE_LIFETIME_MS, ResetCodes } from '../auth/resetCodes';
 import { readServerConfig } from '../data/config';
+import { DatabaseEntries, sharedHashKey } from '../data/singleUse';
 import { findUserById } from '../data/users';
 import type { RequestOf } from '../http/schemas';
 
@@ -61,7 +62,14 @@ export function resetMail(to: string, username: string, serverName: string, code
 }
 
 export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
-  const codes = new ResetCodes();
+  // Instances that share the database must agree that a code is spent.
+  const codes = app.cluster.bus.shared
+    ? new ResetCodes({
+        key: sharedHashKey(app.db, 'resetCodeKey'),
+        codes: new DatabaseEntries(app.db, 'reset-code'),
+        tokens: new DatabaseEntries(app.db, 'reset-token'),
+      })
+    : new ResetCodes();
 
   // The same answer whether or not an account uses the address, and the mail leaves in the
   // background, so neither the answer nor its timing tells who has an account.
@@ -70,7 +78,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     { schema: forgotSchema },
     async (request, reply) => {
       const address = addressOf(request.body.email);
-      app.authLimits.count('reset-request', { name: address, address: request.ip }, reply);
+      await app.authLimits.count('reset-request', { name: address, address: request.ip }, reply);
       const user = findUserByEmail(app.db, address);
       if (user?.email && user.role !== 'bot') {
         const code = codes.issue(address, user.id);
@@ -88,7 +96,11 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     { schema: verifySchema },
     async (request, reply) => {
       const address = addressOf(request.body.email);
-      const attempt = app.authLimits.check('reset-verify', { name: address, address: request.ip }, reply);
+      const attempt = await app.authLimits.check(
+        'reset-verify',
+        { name: address, address: request.ip },
+        reply,
+      );
       const resetToken = codes.verify(address, request.body.code.trim());
       if (!resetToken) {
         attempt.fail();
@@ -104,7 +116,11 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
     { schema: resetSchema },
     async (request, reply) => {
       const address = addressOf(request.body.email);
-      const attempt = app.authLimits.check('reset-password', { name: address, address: request.ip }, reply);
+      const attempt = await app.authLimits.check(
+        'reset-password',
+        { name: address, address: request.ip },
+        reply,
+      );
       const { newPassword } = request.body;
       // Checked before the token is spent, so the user can pick a longer one.
       if (newPassword.length < MIN_PASSWORD_LENGTH) {

@@ -75,7 +75,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       const { currentPassword, newPassword, keyBackup, publicKey } = request.body;
       const user = request.user;
       // Counted like sign-ins: a stolen session must not become a password oracle.
-      const attempt = app.authLimits.check('signin', { name: user.username, address: request.ip }, reply);
+      const attempt = await app.authLimits.check(
+        'signin',
+        { name: user.username, address: request.ip },
+        reply,
+      );
       if (!(await verifyPassword(currentPassword, user.password_hash))) {
         attempt.fail();
         throw unauthorized(WRONG_PASSWORD);

@@ -1,13 +1,21 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, startServer } from '../app';
+import { type ClusterLinks, type RunningServer, startServer } from '../app';
 import type { ServerSettings } from '../settings';
 
 export interface TestServerOptions extends Partial<ServerSettings> {
   // Keep the data folder when the server closes (it is removed by default).
   keepData?: boolean;
+  // Instances started in this process that share one bus and one set of counters.
+  cluster?: ClusterLinks;
 }
+
+// The one switch that runs the server tests against Redis: every test server joins the Redis at
+// TEST_REDIS_URL, each under a key prefix of its own so that tests running side by side stay apart.
+export const testRedisUrl = process.env.TEST_REDIS_URL?.trim() ?? '';
+export const testRedisPrefix = () => `vessa-test-${crypto.randomBytes(6).toString('hex')}`;
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -20,22 +28,26 @@ export interface TestServer extends RunningServer {
 // The environment is not read for what a test must control: client folder, logging, official address.
 // Given a `dataDir` and `port` (those of a closed server), it starts on that data again.
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { keepData = false, ...overrides } = options;
+  const { keepData = false, cluster, ...overrides } = options;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
   const removeData = () => {
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   };
   let server: RunningServer;
   try {
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      clientDir: path.join(dataDir, 'no-client'),
-      officialServerUrl: '',
-      logLevel: 'silent',
-      ...overrides,
-      dataDir,
-    });
+    server = await startServer(
+      {
+        port: 0,
+        host: '127.0.0.1',
+        clientDir: path.join(dataDir, 'no-client'),
+        officialServerUrl: '',
+        logLevel: 'silent',
+        ...(testRedisUrl && !cluster ? { redisUrl: testRedisUrl, redisPrefix: testRedisPrefix() } : {}),
+        ...overrides,
+        dataDir,
+      },
+      cluster,
+    );
   } catch (error) {
     removeData();
     throw error;

@@ -2,7 +2,7 @@ import { normalizeMessage } from '../core/records/normalize';
 import type { Message } from '../core/records/types';
 import type { AppState, GetState, SetState, SliceCreator } from '../store/types';
 import { authHeaders, endpoint } from './http';
-import { joinMessagePage, mergeFetchedMessages, pageCursors } from './messageLists';
+import { catchUpCursor, joinMessagePage, mergeFetchedMessages, pageCursors } from './messageLists';
 
 // Messages asked for at a time: the newest page on opening, then a page at each step of scrolling.
 export const PAGE_SIZE = 50;
@@ -189,9 +189,24 @@ export const messageFetchActions: SliceCreator<MessageFetchActions> = (set, get)
         await get().fetchMessages(chatId);
         return;
       }
-      const added = await get().fetchNewerMessages(chatId);
-      // More than a page came meanwhile: the newest page, rather than a gap in between.
-      if (added >= PAGE_SIZE) await get().fetchMessages(chatId);
+      const cursor = catchUpCursor(held(get, chatId));
+      if (!cursor) {
+        await get().fetchMessages(chatId);
+        return;
+      }
+      try {
+        const page = await fetchPageOf(chatId, `limit=${PAGE_SIZE}&afterId=${encodeURIComponent(cursor)}`);
+        // A server without cursors, or a page or more since: the newest page, rather than a gap.
+        if (!page || page.length >= PAGE_SIZE) {
+          await get().fetchMessages(chatId);
+          return;
+        }
+        set((state) =>
+          putList(state, chatId, joinMessagePage(state.allMessages[chatId] ?? [], page, 'newer')),
+        );
+      } catch (error) {
+        console.warn('Failed to fetch messages:', error);
+      }
     },
 
     markAsRead: async (chatId) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message } from '../core/records/types';
 import {
+  catchUpCursor,
   confirmSend,
   heldCopies,
   layOverEdit,
@@ -195,5 +196,38 @@ describe('message list changes', () => {
     ],
   ])('%s', (_name, step, expected) => {
     expect(seen(step(start()))).toEqual(expected);
+  });
+});
+
+describe('where catching up starts', () => {
+  const fetched = (id: string, senderId: string) => message(id, 'a', 1, { senderId });
+  it.each<[string, Message[], string | undefined]>([
+    ['the newest fetched message', [fetched('p1', 'peer'), fetched('p2', 'peer')], 'p2'],
+    ['fetched own messages count', [fetched('p1', 'peer'), fetched('o1', ME)], 'o1'],
+    [
+      "not after one's own sends, whose answers may have come in a gap",
+      [fetched('p1', 'peer'), message('o1', 'a', 2, { sentHere: true })],
+      'p1',
+    ],
+    [
+      'not after copies still on their way or failed',
+      [fetched('p1', 'peer'), message('l1', 'a', 2, { clientStatus: 'sending' })],
+      'p1',
+    ],
+    ['nowhere when nothing fetched is held', [message('o1', 'a', 2, { sentHere: true })], undefined],
+    ['nowhere in an empty list', [], undefined],
+  ])('%s', (_name, held, expected) => {
+    expect(catchUpCursor(held)).toBe(expected);
+  });
+
+  it("a confirmed send is marked as this device's own", () => {
+    const state = {
+      messages: [],
+      allMessages: { a: [message('local', 'a', 1, { clientStatus: 'sending' })] },
+      chats: [chat('a')],
+      activeChat: null,
+    };
+    const confirmed = confirmSend(state, 'a', 'local', message('s1', 'a', 1), ME);
+    expect(confirmed.allMessages.a.map((m) => [m.id, m.sentHere])).toEqual([['s1', true]]);
   });
 });

@@ -92,8 +92,9 @@ export function confirmSend(
 ): Pick<AppState, 'messages' | 'allMessages' | 'chats'> {
   const withoutEcho =
     confirmed.id === localId ? state : mapMessageEverywhere(state, confirmed.id, () => null, chatId);
+  const stored: Message = { ...confirmed, sentHere: true };
   return {
-    ...mapMessageEverywhere(withoutEcho, localId, () => confirmed, chatId),
+    ...mapMessageEverywhere(withoutEcho, localId, () => stored, chatId),
     chats: upsertChatLastMessage(state.chats, meId, confirmed, 0),
   };
 }
@@ -284,4 +285,15 @@ export function joinMessagePage(held: Message[], page: Message[], side: 'older' 
 export function pageCursors(held: Message[]): { oldest?: string; newest?: string } {
   const stored = held.filter((message) => !message.clientStatus);
   return { oldest: stored[0]?.id, newest: stored.at(-1)?.id };
+}
+
+// Where catching up starts: after the newest message known from the server's pages or events.
+// One's own sends are skipped, since their answers may have come while the realtime connection
+// was away, with others' messages of that gap before them.
+export function catchUpCursor(held: Message[]): string | undefined {
+  for (let index = held.length - 1; index >= 0; index--) {
+    const message = held[index];
+    if (!message.clientStatus && !message.sentHere) return message.id;
+  }
+  return undefined;
 }

@@ -106,6 +106,28 @@ describe('history in pages', () => {
   });
 });
 
+describe('catching up after the realtime connection was away', () => {
+  it("gets others' messages of the gap although one's own send was answered after them", async () => {
+    const bob = await registeredDevice(server.url);
+    closeRealtimeConnection(bob.getState().websocket);
+    const bobId = bob.getState().currentUser!.id;
+    const { chatId: gapChat } = await api(alice, 'POST', '/api/chats/group', {
+      name: 'Gap',
+      participants: [bobId],
+    });
+    await api(bob, 'POST', `/api/chats/${gapChat}/messages`, { content: 'before the gap' });
+    await alice.getState().fetchChats();
+    await alice.getState().fetchMessages(gapChat);
+    // Alice's realtime connection is away (closed above): Bob's next words do not reach her live,
+    // while her own send is answered over the REST route.
+    await api(bob, 'POST', `/api/chats/${gapChat}/messages`, { content: 'in the gap' });
+    await alice.getState().sendMessage(gapChat, 'sent meanwhile');
+    await alice.getState().refreshMessages(gapChat);
+    const texts = (alice.getState().allMessages[gapChat] ?? []).map((message) => message.content);
+    expect(texts).toEqual(['before the gap', 'in the gap', 'sent meanwhile']);
+  });
+});
+
 describe('the read mark on opening', () => {
   it('goes once the page the reader waits for has arrived, so a long unread history cannot hold it up', async () => {
     const events: string[] = [];

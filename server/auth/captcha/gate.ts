@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { readServerConfig } from '../../data/config';
 import type { Db } from '../../data/db';
+import { DatabaseEntries } from '../../data/singleUse';
 import { badRequest, forbidden } from '../../http/errors';
 import type { AccessSettings } from '../accessSettings';
 import { callSiteverify, type Siteverify } from './siteverify';
@@ -41,15 +42,24 @@ type CaptchaSettings = Pick<AccessSettings, 'captchaMode' | 'captchaSiteKey' | '
 const USER_SIDE_CODES = new Set(['invalid-input-response', 'timeout-or-duplicate', 'missing-input-response']);
 
 export class CaptchaGate {
-  private readonly captchaTokens = new TokenBook(CAPTCHA_TOKEN_LIFETIME_MS);
-  private readonly widgetTokens = new TokenBook(WIDGET_TOKEN_LIFETIME_MS);
+  private readonly captchaTokens: TokenBook;
+  private readonly widgetTokens: TokenBook;
 
+  // `shared`: other instances use this database, and a token spent on one must be spent on all.
   constructor(
     private readonly settings: CaptchaSettings,
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
     private readonly siteverify: Siteverify = callSiteverify,
-  ) {}
+    shared = false,
+  ) {
+    this.captchaTokens = shared
+      ? new TokenBook(CAPTCHA_TOKEN_LIFETIME_MS, undefined, new DatabaseEntries(db, 'captcha'))
+      : new TokenBook(CAPTCHA_TOKEN_LIFETIME_MS);
+    this.widgetTokens = shared
+      ? new TokenBook(WIDGET_TOKEN_LIFETIME_MS, undefined, new DatabaseEntries(db, 'captcha-widget'))
+      : new TokenBook(WIDGET_TOKEN_LIFETIME_MS);
+  }
 
   get mode(): AccessSettings['captchaMode'] {
     return this.settings.captchaMode;

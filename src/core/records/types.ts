@@ -88,6 +88,9 @@ export interface Message {
   // A text that failed because the network was down: sent again by itself, once, when the
   // realtime connection is back.
   resendOnReconnect?: boolean;
+  // Stored by this device's own send, whose answer may have come while the realtime connection was
+  // away: it says nothing of what others sent before it, so catching up never starts after it.
+  sentHere?: boolean;
 }
 
 export interface IceServerEntry {

@@ -1,0 +1,256 @@
+// Messages/s that 200 clients over 20 groups get delivered with p99 under 50 ms, at rising rates,
+// against one instance and two instances joined by Redis; and delivery p50/p99 across instances
+// against within one. Each instance is its own process on one SQLite file. On demand only:
+// npm run bench -- scale   (needs redis-server on the PATH)
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createSession } from '../server/auth/sessions';
+import { createChat } from '../server/data/chats';
+import { openDatabase } from '../server/data/db';
+import { createUser } from '../server/data/users';
+
+const CLIENTS = 200;
+const GROUPS = 20;
+// The first step warms the processes up (JIT, caches) and is not reported.
+const WARM_UP = 100;
+const RATES = [WARM_UP, 200, 400, 800, 1600, 3200];
+const STEP_MS = 2500;
+const P99_LIMIT_MS = 50;
+const mainFile = path.join(import.meta.dirname, '..', 'server', 'main.ts');
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+interface Client {
+  token: string;
+  instance: number;
+  chatId: string;
+  socket: WebSocket;
+}
+
+interface StepResult {
+  rate: number;
+  sent: number;
+  delivered: number;
+  expected: number;
+  same: number[];
+  cross: number[];
+}
+
+async function runSetup(instances: number, redisUrl: string): Promise<StepResult[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-scale-'));
+  const children: ChildProcess[] = [];
+  const ports: number[] = [];
+  try {
+    for (let i = 0; i < instances; i++) {
+      const port = await freePort();
+      ports.push(port);
+      children.push(
+        spawn(process.execPath, ['--import', 'tsx', mainFile], {
+          env: {
+            ...process.env,
+            PORT: String(port),
+            DATA_DIR: dataDir,
+            CLIENT_DIR: path.join(dataDir, 'none'),
+            LOG_LEVEL: 'silent',
+            TURN_URLS: 'turn:127.0.0.1:3478',
+            POST_BURST: '100000',
+            POSTS_PER_MINUTE: '1000000',
+            REDIS_URL: instances > 1 ? redisUrl : '',
+            REDIS_PREFIX: `scale-${process.pid}-${instances}`,
+          },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        }),
+      );
+      await waitForPort(port);
+    }
+    const db = openDatabase(dataDir);
+    const clients: Client[] = [];
+    const groupIds: string[] = [];
+    for (let g = 0; g < GROUPS; g++) {
+      const members = Array.from({ length: CLIENTS / GROUPS }, (_, m) =>
+        createUser(db, {
+          username: `u${g}x${m}`,
+          email: `u${g}x${m}@example.org`,
+          passwordHash: 'unused',
+          publicKey: null,
+          keyBackup: null,
+        }),
+      );
+      const chat = createChat(db, {
+        type: 'group',
+        name: `group ${g}`,
+        createdBy: members[0].id,
+        members: members.map((member, index) => ({ userId: member.id, isAdmin: index === 0 })),
+      });
+      groupIds.push(chat.id);
+      for (const [m, member] of members.entries()) {
+        // Members alternate over the instances, so every group spans them all.
+        clients.push({
+          token: createSession(db, member.id),
+          instance: m % instances,
+          chatId: chat.id,
+          socket: null as never,
+        });
+      }
+    }
+    db.close();
+
+    const results: StepResult[] = [];
+    let current: StepResult | null = null;
+    const sentBy = new Map<string, { at: number; instance: number }>();
+    await Promise.all(
+      clients.map(
+        (client) =>
+          new Promise<void>((resolve, reject) => {
+            client.socket = new WebSocket(
+              `ws://127.0.0.1:${ports[client.instance]}/ws?token=${client.token}`,
+            );
+            client.socket.on('open', () => resolve());
+            client.socket.on('error', reject);
+            client.socket.on('message', (data) => {
+              const frame = JSON.parse(String(data));
+              if (frame.type !== 'new_message' || !current) return;
+              const origin = sentBy.get(frame.data.content);
+              if (!origin) return;
+              const latency = performance.now() - origin.at;
+              current.delivered++;
+              (origin.instance === client.instance ? current.same : current.cross).push(latency);
+            });
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    let sequence = 0;
+    for (const [index, rate] of RATES.entries()) {
+      const step: StepResult = { rate, sent: 0, delivered: 0, expected: 0, same: [], cross: [] };
+      current = step;
+      const start = performance.now();
+      const requests: Promise<unknown>[] = [];
+      while (performance.now() - start < STEP_MS) {
+        const due = Math.floor(((performance.now() - start) / 1000) * rate);
+        while (step.sent < due) {
+          const sender = clients[sequence % clients.length];
+          const content = `m${sequence++}`;
+          sentBy.set(content, { at: performance.now(), instance: sender.instance });
+          step.sent++;
+          step.expected += CLIENTS / GROUPS;
+          requests.push(
+            fetch(`http://127.0.0.1:${ports[sender.instance]}/api/chats/${sender.chatId}/messages`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'application/json' },
+              body: JSON.stringify({ content }),
+            }).then((answer) => answer.arrayBuffer()),
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.allSettled(requests);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      current = null;
+      step.same.sort((a, b) => a - b);
+      step.cross.sort((a, b) => a - b);
+      if (index > 0) results.push(step);
+      const all = [...step.same, ...step.cross].sort((a, b) => a - b);
+      if (percentile(all, 0.99) > P99_LIMIT_MS * 4) break;
+    }
+    for (const client of clients) client.socket.terminate();
+    return results;
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise((resolve) => (child.exitCode === null ? child.on('exit', resolve) : resolve(null))),
+      ),
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// The highest rate whose deliveries all arrived with p99 under the limit.
+function carried(results: StepResult[]): number {
+  let best = 0;
+  for (const step of results) {
+    const all = [...step.same, ...step.cross].sort((a, b) => a - b);
+    if (step.delivered >= step.expected * 0.99 && percentile(all, 0.99) < P99_LIMIT_MS) best = step.rate;
+  }
+  return best;
+}
+
+function describe(label: string, results: StepResult[]): void {
+  for (const step of results) {
+    const all = [...step.same, ...step.cross].sort((a, b) => a - b);
+    console.log(
+      `   ${label} at ${step.rate}/s: delivered ${step.delivered}/${step.expected}, p50 ${percentile(all, 0.5).toFixed(1)} ms, p99 ${percentile(all, 0.99).toFixed(1)} ms` +
+        (step.cross.length
+          ? `; same instance p50/p99 ${percentile(step.same, 0.5).toFixed(1)}/${percentile(step.same, 0.99).toFixed(1)} ms, across ${percentile(step.cross, 0.5).toFixed(1)}/${percentile(step.cross, 0.99).toFixed(1)} ms`
+          : ''),
+    );
+  }
+}
+
+export async function run(): Promise<void> {
+  const redisPort = await freePort();
+  const redisDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-scale-redis-'));
+  const redis = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(redisPort),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      redisDir,
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    await waitForPort(redisPort);
+    const url = `redis://127.0.0.1:${redisPort}`;
+    const one = await runSetup(1, url);
+    describe('one instance (SQLite)', one);
+    const two = await runSetup(2, url);
+    describe('two instances (SQLite + Redis)', two);
+    const [single, double] = [carried(one), carried(two)];
+    console.log(
+      `carried with p99 < ${P99_LIMIT_MS} ms: one instance ${single}/s, two ${double}/s (${single ? (double / single).toFixed(2) : '-'}x)`,
+    );
+  } finally {
+    redis.kill('SIGTERM');
+    fs.rmSync(redisDir, { recursive: true, force: true });
+  }
+}
