@@ -350,6 +350,8 @@ test.describe('files between two people', () => {
     await expect(viewer.getByRole('img', { name: 'later.png' })).toBeVisible();
     await bob.page.keyboard.press('Escape');
     await expect(viewer).toBeHidden();
+    // The bubble, whose own load failed too, shows the picture the viewer loaded.
+    await expect(log(bob.page).getByRole('img', { name: 'later.png' })).toBeVisible();
   });
 
   test('a video link plays in the faked player, whose buttons post its commands', async () => {

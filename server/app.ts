@@ -177,7 +177,15 @@ export async function startServer(
     settings: { ...settings, port },
     close: () => {
       closing ??= (async () => {
-        await running.close();
+        // Node closes idle keep-alive connections once, when closing begins; one whose answer was
+        // still going out then turns idle later and would hold the close until its keep-alive
+        // time ran out. So idle ones are closed again while the close waits.
+        const sweep = setInterval(() => running.server.closeIdleConnections(), 50);
+        try {
+          await running.close();
+        } finally {
+          clearInterval(sweep);
+        }
         await closeCluster();
         db.close();
       })();

@@ -218,6 +218,20 @@ describe('serving', () => {
   });
 });
 
+describe('closing the server', () => {
+  it('waits for a download still going out, then closes its connection at once', async () => {
+    const fileUrl = await uploadFile(server, alice, 'big.bin', Buffer.alloc(8 * 1024 * 1024, 5));
+    const response = await fetch(`${server.url}${fileUrl}`, {
+      headers: { authorization: `Bearer ${alice.token}` },
+    });
+    // The answer has begun and most of it is still to go when the close begins.
+    const closing = server.close();
+    expect((await response.arrayBuffer()).byteLength).toBe(8 * 1024 * 1024);
+    // Its connection turned idle only now; left open, it would hold the close for its keep-alive time.
+    await closing;
+  });
+});
+
 describe('unused uploads', () => {
   it('go after a day when no message points at them', async () => {
     const group = makeChat(server, 'group', alice, []);

@@ -281,11 +281,14 @@ describe('media loading', () => {
     const fileUrl = held(alice, chatId, picture.messageId)!.fileUrl!;
     await as(bob).fetchMessages(chatId);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const loadsBefore = bob.getState().mediaLoads;
     const [first, second] = await Promise.all([
       bob.getState().loadMedia(fileUrl, 'image'),
       bob.getState().loadMedia(fileUrl, 'image'),
     ]);
     await bob.getState().loadMedia(fileUrl, 'image');
+    // One file came into the cache: views whose load failed look again once.
+    expect(bob.getState().mediaLoads).toBe(loadsBefore + 1);
     expect(first.url).toBe(second.url);
     expect(first.type).toBe('image/png');
     expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes(fileUrl))).toHaveLength(1);
@@ -312,5 +315,32 @@ describe('media loading', () => {
     fetchSpy.mockRestore();
     expect(asked).toHaveLength(asks);
     expect(asked.every((url) => url.startsWith(`${server.url}/api/files/`))).toBe(true);
+  });
+
+  it.each([
+    ['a picture is saved from its loaded copy, without asking again', 'image/png', 'p.png', 0],
+    // What an SVG draws is its pixels: the file itself is fetched to be saved.
+    ['an SVG is fetched to save the file itself', 'image/svg+xml', 'd.svg', 1],
+  ])('%s', async (_label, type, name, fetches) => {
+    const saved: [Blob, string][] = [];
+    const slice = attachmentSlice({
+      urls: { create: () => 'blob:test', revoke: () => {} },
+      save: (blob, fileName) => saved.push([blob, fileName]),
+    });
+    alice.setState(slice(alice.setState, alice.getState, alice, { keys: undefined as never }));
+    const bytes = type === 'image/svg+xml' ? '<svg xmlns="http://www.w3.org/2000/svg"/>' : 'pixels of a png';
+    const picture = job(groupId, { file: new Blob([bytes], { type }), fileName: name, content: name });
+    alice.getState().addLocalMessage(picture);
+    await alice.getState().uploadAttachment(picture);
+    await until(alice, () => !held(alice, groupId, picture.messageId)?.clientStatus);
+    const fileUrl = held(alice, groupId, picture.messageId)!.fileUrl!;
+    await alice.getState().loadMedia(fileUrl, 'image');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await alice.getState().downloadFile(fileUrl, name);
+    const asked = fetchSpy.mock.calls.length;
+    fetchSpy.mockRestore();
+    expect(asked).toBe(fetches);
+    expect(saved.map(([, fileName]) => fileName)).toEqual([name]);
+    expect(await saved[0][0].text()).toBe(bytes);
   });
 });

@@ -51,6 +51,9 @@ export type UploadTransport = (
 export interface AttachmentState {
   // Message id → share of its upload sent, 0 to 1.
   uploadProgress: Record<string, number>;
+  // Counts files loaded into the media cache: a view whose load failed looks again when it moves
+  // (another view of the same file, the viewer's Retry, may have loaded it since).
+  mediaLoads: number;
 }
 
 export interface AttachmentActions {
@@ -288,6 +291,7 @@ export function attachmentSlice(
 
     return {
       uploadProgress: {},
+      mediaLoads: 0,
 
       addLocalMessage: (job) => {
         const me = get().currentUser;
@@ -391,6 +395,7 @@ export function attachmentSlice(
                   url: preview,
                   type: job.file.type,
                   size: job.file.size,
+                  bytes: baseType(job.file.type) === SVG ? undefined : job.file,
                 }))
                 .catch(() => {});
             }
@@ -478,7 +483,8 @@ export function attachmentSlice(
         if (target.kind === 'local') {
           return Promise.resolve({ url: target.url, type: '', size: 0 });
         }
-        return cache.load(target.url, async () => {
+        let fetched = false;
+        const loading = cache.load(target.url, async () => {
           const response = await fetchTarget(target);
           const blob = await response.blob();
           const name = fileName || fileNameFromDisposition(response.headers.get('content-disposition'));
@@ -495,7 +501,19 @@ export function attachmentSlice(
             name,
           );
           const typed = new Blob([blob], { type });
-          return { url: await drawableAddress(typed, urls), type, size: typed.size, fileName: name };
+          fetched = true;
+          return {
+            url: await drawableAddress(typed, urls),
+            type,
+            size: typed.size,
+            fileName: name,
+            bytes: type === SVG ? undefined : typed,
+          };
+        });
+        // Counted once the cache holds it, so views that look again find it.
+        return loading.then((entry) => {
+          if (fetched) set((state) => ({ mediaLoads: state.mediaLoads + 1 }));
+          return entry;
         });
       },
 
@@ -531,11 +549,14 @@ export function attachmentSlice(
       downloadFile: async (address, fileName) => {
         const target = downloadTarget(address, get().serverUrl);
         if (!target) return;
+        // A file already loaded is saved from its loaded copy: no second fetch, and no server needed.
+        const held = get().peekMedia(address)?.bytes;
         try {
           const blob =
-            target.kind === 'local'
+            held ??
+            (target.kind === 'local'
               ? await (await fetch(target.url)).blob()
-              : await (await fetchTarget(target)).blob();
+              : await (await fetchTarget(target)).blob());
           // Held as bytes: whatever the file is, no page of this origin renders it.
           save(new Blob([blob], { type: 'application/octet-stream' }), fileName || 'file');
         } catch (error) {
@@ -548,7 +569,7 @@ export function attachmentSlice(
       releaseMedia: () => {
         for (const id of [...kept.keys()]) get().abortUpload(id);
         cache.clear();
-        set({ uploadProgress: {} });
+        set({ uploadProgress: {}, mediaLoads: 0 });
       },
     };
   };

@@ -9,6 +9,9 @@ export interface MediaEntry {
   type: string;
   size: number;
   fileName?: string;
+  // The file's own bytes, when what is drawn is made of them (not an SVG's pixels): a download
+  // saves these instead of asking the server again.
+  bytes?: Blob;
 }
 
 export interface ObjectUrls {

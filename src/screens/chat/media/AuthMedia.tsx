@@ -12,7 +12,7 @@ import {
 import type { MediaEntry } from '../../../api/mediaCache';
 import { decodeAtWidth } from '../../../platform/rasterize';
 import { CameraIcon, VideoIcon } from '../../icons';
-import { useChatEnv } from '../chatContext';
+import { useChatEnv, useChatState } from '../chatContext';
 
 // A failure carries the way to try again: a failed load is not kept, so the next one asks anew.
 type Loaded = { state: 'loading' } | { state: 'shown'; url: string } | { state: 'failed'; retry: () => void };
@@ -27,6 +27,8 @@ function useMediaUrl(
     const held = peek();
     return held ? { state: 'shown', url: held.url } : { state: 'loading' };
   });
+  // Only a failed view follows the count, so a chat of many pictures is not redrawn at each load.
+  const loads = useChatState((state) => (loaded.state === 'failed' ? state.mediaLoads : -1));
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the address only
   useEffect(() => {
     const held = peek();
@@ -44,6 +46,13 @@ function useMediaUrl(
       live = false;
     };
   }, [address, attempt]);
+  // A failed view shows the file once something else has loaded it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: looks again on each new load only
+  useEffect(() => {
+    if (loaded.state !== 'failed') return;
+    const held = peek();
+    if (held) setLoaded({ state: 'shown', url: held.url });
+  }, [loads]);
   return loaded;
 }
 

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chat, harness, message, renderIn, user } from '../testFixtures';
+import { AuthImage } from './AuthMedia';
 import { MediaViewer } from './MediaViewer';
 
 const me = user('me');
@@ -8,7 +10,10 @@ const group = chat('g1', ['me', 'ann'], { type: 'group', name: 'Team' });
 
 afterEach(cleanup);
 
-function openPicture(loadMedia: (address: string) => Promise<{ url: string; type: string; size: number }>) {
+function openPicture(
+  loadMedia: (address: string) => Promise<{ url: string; type: string; size: number }>,
+  beside?: ReactNode,
+) {
   const picture = message('g1', 'ann', {
     type: 'image',
     content: 'photo.png',
@@ -18,7 +23,13 @@ function openPicture(loadMedia: (address: string) => Promise<{ url: string; type
   const h = harness(me, { chats: [group], messages: [picture], activeChat: 'g1' });
   const load = vi.fn(loadMedia);
   h.store.setState({ loadMedia: load as never, peekMedia: () => undefined });
-  renderIn(h, <MediaViewer controller={h.controller} />);
+  renderIn(
+    h,
+    <>
+      {beside}
+      <MediaViewer controller={h.controller} />
+    </>,
+  );
   act(() => h.controller.media.openViewer(picture.id));
   return { h, load };
 }
@@ -38,6 +49,28 @@ describe('the media viewer', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: 'photo.png' })).toBeTruthy());
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('another view of the file that failed shows it once the viewer has loaded it', async () => {
+    let ready = false;
+    const held = { url: 'blob:photo', type: 'image/png', size: 4 };
+    const { h } = openPicture(
+      async () => {
+        if (!ready) throw new Error('HTTP 503');
+        // As the store does: the file is in the cache from now on, and counted.
+        h.store.setState((state) => ({
+          mediaLoads: state.mediaLoads + 1,
+          peekMedia: (address: string) => (address === '/api/files/abc' ? held : undefined),
+        }));
+        return held;
+      },
+      <AuthImage address="/api/files/abc" alt="bubble copy" />,
+    );
+    await screen.findByRole('alert');
+    expect(screen.queryByRole('img', { name: 'bubble copy' })).toBeNull();
+    ready = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('img', { name: 'bubble copy' })).toHaveProperty('src', 'blob:photo');
   });
 
   it('zooms a picture with two fingers, between 1 and 5, and moves it with one once zoomed', async () => {
