@@ -389,7 +389,10 @@ test.describe('files between two people', () => {
     await expect(frameElement).toHaveAttribute('src', /\/embed\/dQw4w9WgXcQ\?.*enablejsapi=1/);
     await expect.poll(() => embedRequests.length).toBeGreaterThan(0);
     expect(embedRequests[0].referer).toBe(`${serverUrl}/`);
-    const frame = bob.page.frame({ url: /youtube-nocookie\.com\/embed/ })!;
+    // The request is seen before the frame has its address: wait for the frame itself.
+    const embedFrame = () => bob.page.frame({ url: /youtube-nocookie\.com\/embed/ });
+    await expect.poll(() => embedFrame() !== null).toBe(true);
+    const frame = embedFrame()!;
     await frame.waitForFunction(() => Array.isArray((window as any).commands));
     await player.getByRole('button', { name: 'Pause' }).click();
     await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
