@@ -33,3 +33,9 @@ export function queryParameter(name: string): string | null {
   const search = pageLocation()?.search ?? '';
   return new URLSearchParams(search).get(name);
 }
+
+// Whether the page may use the browser's cryptography: https, localhost or the phone app's own
+// origin. Elsewhere `crypto.subtle` is missing and the key backup cannot be made or opened.
+export function hasSecureOrigin(): boolean {
+  return globalThis.isSecureContext !== false && !!globalThis.crypto?.subtle;
+}

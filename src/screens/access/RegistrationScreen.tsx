@@ -7,7 +7,7 @@ import { CaptchaPanel } from './CaptchaPanel';
 import { Field, PasswordField } from './fields';
 import { LanguageSwitch } from './LanguageSwitch';
 import { type RegistrationFields, registrationProblem } from './registration';
-import { ServerBadge } from './ServerBadge';
+import { InsecureOriginNotice, ServerBadge } from './ServerBadge';
 import { useTexts } from './useTexts';
 
 const EMPTY: RegistrationFields = { username: '', email: '', password: '', confirmPassword: '' };
@@ -66,6 +66,7 @@ export function RegistrationScreen() {
         <h1 className="auth-title">{t('register.title')}</h1>
         <p className="auth-subtitle">{t('register.subtitle')}</p>
         <ServerBadge />
+        <InsecureOriginNotice />
         <form
           className="stack"
           onSubmit={(event) => {

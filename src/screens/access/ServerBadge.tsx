@@ -1,3 +1,4 @@
+import { hasSecureOrigin } from '../../platform/page';
 import { useAppStore } from '../../store';
 import { useTexts } from './useTexts';
 
@@ -21,5 +22,17 @@ export function ServerBadge() {
       <span className="server-badge-name">{serverName}</span>
       <span className="server-badge-host">{hostOf(serverUrl)}</span>
     </div>
+  );
+}
+
+// On plain http the browser withholds the cryptography that signing in needs: say so before
+// anyone fills the form, instead of a refusal afterwards.
+export function InsecureOriginNotice() {
+  const { text } = useTexts();
+  if (hasSecureOrigin()) return null;
+  return (
+    <p className="insecure-origin" role="note">
+      {text('insecureOrigin')}
+    </p>
   );
 }

@@ -284,3 +284,22 @@ describe('password reset', () => {
     await act(settle);
   });
 });
+
+describe('an address that is not secure', () => {
+  it.each([
+    ['plain http', { isSecureContext: false }, true],
+    ['https', { isSecureContext: true }, false],
+  ])('%s: the note that signing in needs https is shown: %s', (_name, page, shown) => {
+    vi.stubGlobal('isSecureContext', page.isSecureContext);
+    render(<SignInScreen />);
+    expect(screen.queryByRole('note')?.textContent?.includes('need https') ?? false).toBe(shown);
+  });
+
+  it('says it in Russian too', () => {
+    vi.stubGlobal('isSecureContext', false);
+    appStore.setState({ language: 'ru' });
+    render(<SignInScreen />);
+    expect(screen.getByRole('note').textContent).toContain('нужен https');
+    appStore.setState({ language: 'en' });
+  });
+});

@@ -7,7 +7,7 @@ import { CaptchaPanel } from './CaptchaPanel';
 import { Field, PasswordField } from './fields';
 import { LanguageSwitch } from './LanguageSwitch';
 import { PasswordResetDialog } from './PasswordResetDialog';
-import { ServerBadge } from './ServerBadge';
+import { InsecureOriginNotice, ServerBadge } from './ServerBadge';
 import { useTexts } from './useTexts';
 
 export function SignInScreen() {
@@ -59,6 +59,7 @@ export function SignInScreen() {
         <h1 className="auth-title">{t('login.title')}</h1>
         <p className="auth-subtitle">{t('login.subtitle')}</p>
         <ServerBadge />
+        <InsecureOriginNotice />
         <form
           className="stack"
           onSubmit={(event) => {

@@ -32,6 +32,10 @@ export const accessTexts = {
     ru: 'Не удалось сбросить пароль. Попробуйте ещё раз.',
   },
   serverLabel: { en: 'Server', ru: 'Сервер' },
+  insecureOrigin: {
+    en: 'This address is not secure. Signing in and end-to-end encryption need https (or localhost): open the server by its https address.',
+    ru: 'Этот адрес не защищён. Для входа и сквозного шифрования нужен https (или localhost): откройте сервер по адресу https.',
+  },
 } satisfies Record<string, TextPair>;
 
 export type AccessText = keyof typeof accessTexts;
