@@ -3,9 +3,10 @@
 import { useEffect, useState } from 'react';
 import { prepareAnnouncer } from '../platform/announcer';
 import { Splash } from '../screens/Splash';
-import { appStore } from '../store';
+import { appStore, preloadDeferredSlices } from '../store';
 import { type CallParts, deferredCallsFor, reportLoadFailure } from './deferredCalls';
 import { ScreenRouter } from './ScreenRouter';
+import { whenSignedIn } from './signedIn';
 import { runStartupOnce } from './startup';
 import { Toast } from './Toast';
 import { useShellEffects } from './useShellEffects';
@@ -26,6 +27,9 @@ export function App() {
     if (starting) return;
     return calls.loadWhenSignedIn(setCallParts, () => reportLoadFailure(store));
   }, [starting, calls]);
+
+  // Signed in, the store's slices that load on first use come at once, so their first call is quick.
+  useEffect(() => whenSignedIn(store, () => void preloadDeferredSlices().catch(() => {})), []);
 
   useEffect(() => {
     prepareAnnouncer();

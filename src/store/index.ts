@@ -1,27 +1,95 @@
 // The one store of the client, composed from the slices below it; screens read it with selectors.
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { administrationActions } from '../api/administration';
+import type { AdminActions } from '../api/administration';
 import { attachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
-import { botActions } from '../api/bots';
-import { chatManagementActions } from '../api/chatManagement';
+import type { BotActions } from '../api/bots';
+import type { ChatManagementActions } from '../api/chatManagement';
 import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
 import { keyTrustActions } from '../api/keyTrust';
 import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
-import { messageSendActions } from '../api/messageSend';
-import { pollActions } from '../api/polls';
+import type { MessageSendActions } from '../api/messageSend';
+import type { PollActions } from '../api/polls';
 import { settingsActions } from '../api/settings';
-import { userManagementActions } from '../api/userManagement';
+import type { UserManagementActions } from '../api/userManagement';
 import { userFetchActions } from '../api/users';
 import { deviceKeyStore, KnownKeyBook } from '../crypto';
 import { realtimeActions } from '../realtime/actions';
+import { deferredSlice } from './deferredSlice';
 import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
 import { localActions } from './localActions';
 import type { AppState, AppStore, StoreEnv } from './types';
 
 export type { AppState, AppStore } from './types';
+
+// Slices the sign-in screen never calls load with their first use (each action is asynchronous).
+const messageSendActions = deferredSlice<MessageSendActions>(
+  () => import('../api/messageSend').then((module) => module.messageSendActions),
+  {
+    sendMessage: true,
+    retryMessage: true,
+    resendAfterReconnect: true,
+    editMessage: true,
+    deleteMessage: true,
+  },
+);
+const chatManagementActions = deferredSlice<ChatManagementActions>(
+  () => import('../api/chatManagement').then((module) => module.chatManagementActions),
+  {
+    createDirectChat: true,
+    createGroup: true,
+    deleteChat: true,
+    makeChannelAdmin: true,
+    removeChannelAdmin: true,
+    updateChatSettings: true,
+    leaveGroup: true,
+    addToGroup: true,
+    removeFromGroup: true,
+  },
+);
+const userManagementActions = deferredSlice<UserManagementActions>(
+  () => import('../api/userManagement').then((module) => module.userManagementActions),
+  {
+    searchUsers: true,
+    setUserBlocked: true,
+    updateUserRole: true,
+    banUser: true,
+    unbanUser: true,
+    deleteUser: true,
+    updateServerConfig: true,
+  },
+);
+const botActions = deferredSlice<BotActions>(
+  () => import('../api/bots').then((module) => module.botActions),
+  {
+    fetchBots: true,
+    createBot: true,
+    updateBot: true,
+    deleteBot: true,
+  },
+);
+const pollActions = deferredSlice<PollActions>(
+  () => import('../api/polls').then((module) => module.pollActions),
+  {
+    createPoll: true,
+    votePoll: true,
+    closePoll: true,
+  },
+);
+const administrationActions = deferredSlice<AdminActions>(
+  () => import('../api/administration').then((module) => module.administrationActions),
+  {
+    adminGet: true,
+    fetchAdminUsers: true,
+    runUserBulk: true,
+    sendAnnouncement: true,
+    kickUser: true,
+    kickAllUsers: true,
+    setMaintenance: true,
+  },
+);
 
 export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppStore {
   const env: StoreEnv = { ...given, trust: given.trust ?? new KnownKeyBook() };
@@ -48,6 +116,21 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
     ...attachmentActions(set, get, store, env),
     ...administrationActions(set, get, store, env),
   }));
+}
+
+const deferredSlices = [
+  messageSendActions,
+  chatManagementActions,
+  userManagementActions,
+  botActions,
+  pollActions,
+  administrationActions,
+];
+
+// Fetches the slices that load on first use, so that once someone is signed in their first call
+// starts at once; tests call it where they read an action's immediate change.
+export function preloadDeferredSlices(): Promise<void> {
+  return Promise.all(deferredSlices.map((slice) => slice.preload())).then(() => {});
 }
 
 // The one store of the running client.
