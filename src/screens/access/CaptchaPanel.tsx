@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { Spinner } from '../icons';
+import { Spinner } from '../baseIcons';
 import { useTexts } from './useTexts';
 
 const CaptchaGatePanel = lazy(() =>

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { appStore, useAppStore } from '../../store';
-import { ArrowRightIcon, Spinner } from '../icons';
+import { ArrowRightIcon, Spinner } from '../baseIcons';
 import { LoadBoundary } from '../LoadBoundary';
 import { Splash } from '../Splash';
 import { AccessPage } from './AccessPage';
