@@ -21,8 +21,9 @@ export function countActive(db: Db, userId: string, at: number): void {
   const day = utcDay(at);
   db.transaction(() => {
     if (
-      db.prepare('INSERT OR IGNORE INTO daily_active (day, user_id) VALUES (?, ?)').run(day, userId)
-        .changes === 0
+      db
+        .prepare('INSERT INTO daily_active (day, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
+        .run(day, userId).changes === 0
     )
       return;
     db.prepare(
