@@ -39,9 +39,9 @@ async function onTestDatabase<T>(run: (client: pg.Client) => Promise<T>): Promis
 export async function testDatabaseFor(dataDir: string): Promise<string> {
   const schema = schemaOf(dataDir);
   await onTestDatabase((client) => client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`));
-  const url = new URL(testDatabaseUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return url.toString();
+  // Spaces as %20: libpq, which pg_dump reads it with, takes "+" as it stands.
+  const joiner = testDatabaseUrl.includes('?') ? '&' : '?';
+  return `${testDatabaseUrl}${joiner}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
 export async function dropTestDatabase(dataDir: string): Promise<void> {
@@ -76,7 +76,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         host: '127.0.0.1',
         clientDir: path.join(dataDir, 'no-client'),
         officialServerUrl: '',
-        logLevel: 'silent',
+        logLevel: (process.env.TEST_LOG_LEVEL as 'silent') || 'silent',
         ...(testRedisUrl && !cluster ? { redisUrl: testRedisUrl, redisPrefix: testRedisPrefix() } : {}),
         ...overrides,
         dataDir,

@@ -6,10 +6,18 @@ export function dumpPostgres(url: string, file: string): Promise<void> {
   const address = new URL(url);
   const password = decodeURIComponent(address.password);
   address.password = '';
+  // A server kept in a schema of its own (set with options=-c search_path=…) is dumped alone.
+  const schema = /search_path=([\w$]+)/.exec(address.searchParams.get('options') ?? '')?.[1];
   return new Promise((resolve, reject) => {
     const child = spawn(
       'pg_dump',
-      ['--format=custom', '--no-owner', `--file=${file}`, `--dbname=${address}`],
+      [
+        '--format=custom',
+        '--no-owner',
+        `--file=${file}`,
+        ...(schema ? [`--schema=${schema}`] : []),
+        `--dbname=${address}`,
+      ],
       {
         env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
         stdio: ['ignore', 'ignore', 'pipe'],

@@ -19,6 +19,8 @@ const FUNCTIONS: [RegExp, string][] = [
     /strftime\('%Y-%m-%d', ([\w.]+) \/ 1000, 'unixepoch'\)/g,
     "to_char(to_timestamp($1 / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD')",
   ],
+  // The place of a text in another, same arguments.
+  [/\binstr\(/g, 'strpos('],
   // PostgreSQL folds unquoted names to lower case.
   [/\bAS\s+([a-z][a-z0-9_]*[A-Z][A-Za-z0-9_]*)/g, 'AS "$1"'],
 ];
