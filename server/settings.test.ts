@@ -82,7 +82,10 @@ describe('loadSettings', () => {
       { FILES_DIR: '/srv/shared', REDIS_URL: 'redis://:pw@10.0.0.5:6379/0', REDIS_PREFIX: 'team-a' },
       { filesDir: '/srv/shared', redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'team-a' },
     ],
-    [{ DATABASE_URL: 'postgres://vessa:pw@db.lan/vessa' }, { databaseUrl: 'postgres://vessa:pw@db.lan/vessa' }],
+    [
+      { DATABASE_URL: 'postgres://vessa:pw@db.lan/vessa' },
+      { databaseUrl: 'postgres://vessa:pw@db.lan/vessa' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
   });
