@@ -3,10 +3,10 @@ import { badRequest } from './errors';
 
 // A high surrogate not followed by a low one, or a low one without its high one; and NUL, which
 // no text means and PostgreSQL cannot store.
-const ILL_FORMED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/;
+const ILL_FORMED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isWellFormed(text: string): boolean {
-  return !ILL_FORMED.test(text);
+  return !ILL_FORMED.test(text) && !text.includes('\u0000');
 }
 
 // Whether a parsed body or query holds text that is not well-formed. Binary parts (an upload's bytes)

@@ -86,8 +86,8 @@ export const ILL_FORMED_TEXT = 'The message holds broken characters and cannot b
 
 // A high surrogate not followed by a low one, or a low one without its high one, or NUL: such text
 // would reach the server as replacement characters, or be refused.
-const ILL_FORMED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/;
-export const isWellFormedText = (text: string) => !ILL_FORMED.test(text);
+const ILL_FORMED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const isWellFormedText = (text: string) => !ILL_FORMED.test(text) && !text.includes('\u0000');
 
 class RefusedError extends Error {
   constructor(
