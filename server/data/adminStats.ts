@@ -10,7 +10,7 @@ export function countMessage(db: Db, senderId: string, at: number): void {
   const day = utcDay(at);
   db.transaction(() => {
     db.prepare(
-      'INSERT INTO daily_counts (day, messages) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET messages = messages + 1',
+      'INSERT INTO daily_counts (day, messages) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET messages = daily_counts.messages + 1',
     ).run(day);
     countActive(db, senderId, at);
   })();
@@ -21,12 +21,13 @@ export function countActive(db: Db, userId: string, at: number): void {
   const day = utcDay(at);
   db.transaction(() => {
     if (
-      db.prepare('INSERT OR IGNORE INTO daily_active (day, user_id) VALUES (?, ?)').run(day, userId)
-        .changes === 0
+      db
+        .prepare('INSERT INTO daily_active (day, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
+        .run(day, userId).changes === 0
     )
       return;
     db.prepare(
-      'INSERT INTO daily_counts (day, active) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET active = active + 1',
+      'INSERT INTO daily_counts (day, active) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET active = daily_counts.active + 1',
     ).run(day);
   })();
 }

@@ -9,8 +9,8 @@ export interface ChatChanges {
 
 export function addMember(db: Db, chatId: string, userId: string): void {
   db.prepare(
-    `INSERT OR IGNORE INTO chat_members (chat_id, user_id, is_admin, is_channel_admin, joined_at)
-     VALUES (?, ?, 0, 0, ?)`,
+    `INSERT INTO chat_members (chat_id, user_id, is_admin, is_channel_admin, joined_at)
+     VALUES (?, ?, 0, 0, ?) ON CONFLICT DO NOTHING`,
   ).run(chatId, userId, Date.now());
 }
 

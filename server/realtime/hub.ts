@@ -97,6 +97,10 @@ export class RealtimeHub {
   // who are online nowhere else are seen offline now.
   refreshPresence(): void {
     this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
+    // One gone quiet is gone, as if it had said goodbye: what it relayed ends here too.
+    for (const instance of this.presence.staleInstances()) {
+      for (const handler of this.otherMessages) handler({ kind: 'bye', from: instance });
+    }
     for (const userId of this.presence.expire()) this.wentOffline(userId);
   }
 
