@@ -3,13 +3,16 @@ import { SignInScreen } from '../screens/access/SignInScreen';
 import type { CallStarter } from '../screens/chat/controller';
 import { LoadBoundary } from '../screens/LoadBoundary';
 import { Splash } from '../screens/Splash';
-import { appStore, useAppStore } from '../store';
+import { appStore, preloadDeferredSlices, useAppStore } from '../store';
 import type { ScreenName } from '../store/types';
 import { notificationLab } from './notificationLab';
 
 // The signed-in area loads on demand, keeping the first screen's script small.
+// The chat window calls some of the store's deferred actions synchronously: it opens once they are here.
 const ChatWindow = lazy(() =>
-  import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
+  Promise.all([import('../screens/chat/ChatWindow'), preloadDeferredSlices()]).then(([module]) => ({
+    default: module.ChatWindow,
+  })),
 );
 
 // The administration panel only for those who open it.

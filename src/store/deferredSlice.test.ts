@@ -55,6 +55,33 @@ describe('a slice whose code loads on its first call', () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it('answers a synchronous action as an idle slice would until the code is here, and fetches it', async () => {
+    interface Uploads {
+      abort(id: string): boolean;
+      start(id: string): Promise<void>;
+    }
+    const running = new Set<string>();
+    const uploads: SliceCreator<Uploads> = () => ({
+      abort: (id) => running.delete(id),
+      start: async (id) => {
+        running.add(id);
+      },
+    });
+    const load = vi.fn(async () => uploads);
+    const actions = deferredSlice<Uploads>(load, { abort: () => false, start: true })(
+      store.setState,
+      store.getState,
+      store,
+      env,
+    );
+    // Nothing can be running before the code that starts uploads exists.
+    expect(actions.abort('u1')).toBe(false);
+    expect(load).toHaveBeenCalledOnce();
+    await actions.start('u1');
+    expect(actions.abort('u1')).toBe(true);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['en', 'This part of Vessa could not be loaded', 'Reload'],
     ['ru', 'Не удалось загрузить эту часть Vessa', 'Перезагрузить'],

@@ -2,16 +2,23 @@ import { pageState } from '../platform/pageState';
 import type { SliceCreator } from './types';
 
 type AsyncAction = (...args: never[]) => Promise<unknown>;
+type AnyAction = (...args: never[]) => unknown;
 
 export type DeferredSlice<T> = SliceCreator<T> & { preload(): Promise<void> };
 
-// A slice whose code loads on its first call, keeping it out of the first screen's script. Only for
-// slices whose every action answers with a promise, so waiting for the code changes no caller; once
-// it is here, an action starts at once as before (its optimistic change is in the store when the
-// call returns). `names` lists the actions: the type makes a new one impossible to forget.
-export function deferredSlice<T extends { [K in keyof T]: AsyncAction }>(
+// How each action behaves while the code is not here: an asynchronous one (`true`) waits for it; a
+// synchronous one gives the answer named here, which must be right for a slice that has done nothing
+// yet (no upload running, nothing cached), or throws where no such answer exists, for callers that
+// make sure of the code first.
+export type DeferredActions<T> = { [K in keyof T]: T[K] extends AsyncAction ? true : T[K] };
+
+// A slice whose code loads on its first call, keeping it out of the first screen's script. Waiting
+// for the code changes no caller of an asynchronous action; once it is here, every action starts at
+// once as before (its optimistic change is in the store when the call returns). The map lists
+// every action: the type makes a new one impossible to forget.
+export function deferredSlice<T extends { [K in keyof T]: AnyAction }>(
   load: () => Promise<SliceCreator<T>>,
-  names: { [K in keyof T]: true },
+  names: DeferredActions<T>,
 ): DeferredSlice<T> {
   let creator: SliceCreator<T> | null = null;
   let loading: Promise<SliceCreator<T>> | null = null;
@@ -40,10 +47,14 @@ export function deferredSlice<T extends { [K in keyof T]: AsyncAction }>(
       >;
       return actions;
     };
-    const stubs: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const name of Object.keys(names)) {
+    const stubs: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const [name, meanwhile] of Object.entries(names as Record<string, unknown>)) {
       stubs[name] = (...args) => {
         if (creator) return made(creator)[name](...args);
+        if (typeof meanwhile === 'function') {
+          void fetchCreator().catch(() => {});
+          return meanwhile(...args);
+        }
         return fetchCreator().then(
           (loaded) => made(loaded)[name](...args),
           (error: unknown) => {

@@ -2,7 +2,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { AdminActions } from '../api/administration';
-import { attachmentActions } from '../api/attachments';
+import type { AttachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
@@ -113,12 +113,39 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
     ...settingsActions(set, get, store, env),
     ...keyTrustActions(set, get, store, env),
     ...pollActions(set, get, store, env),
+    uploadProgress: {},
+    mediaLoads: 0,
     ...attachmentActions(set, get, store, env),
     ...administrationActions(set, get, store, env),
   }));
 }
 
+// Only the chat window calls these, and it opens once the slice is here; the synchronous ones answer
+// as a slice that has done nothing yet would.
+const notLoaded = (): never => {
+  throw new Error('The attachment actions are used before their code has loaded');
+};
+const attachmentActions = deferredSlice<AttachmentActions>(
+  () => import('../api/attachments').then((module) => module.attachmentActions),
+  {
+    addLocalMessage: notLoaded,
+    patchLocalMessage: notLoaded,
+    checkFileSize: notLoaded,
+    uploadAttachment: true,
+    cancelUpload: () => {},
+    abortUpload: () => false,
+    retryUpload: true,
+    loadMedia: true,
+    peekMedia: () => undefined,
+    fetchVoiceAudio: true,
+    mediaStreamAddress: true,
+    downloadFile: true,
+    releaseMedia: () => {},
+  },
+);
+
 const deferredSlices = [
+  attachmentActions,
   messageSendActions,
   chatManagementActions,
   userManagementActions,
