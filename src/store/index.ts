@@ -6,19 +6,23 @@ import type { AttachmentActions } from '../api/attachments';
 import { authActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
-import { chatFetchActions } from '../api/chats';
 import { connectionActions } from '../api/connection';
 import { keyTrustActions } from '../api/keyTrust';
-import { initialMessagePageState, messageFetchActions } from '../api/messageFetch';
+import type { MessageFetchActions } from '../api/messageFetch';
 import type { MessageSendActions } from '../api/messageSend';
 import type { PollActions } from '../api/polls';
 import { settingsActions } from '../api/settings';
 import type { UserManagementActions } from '../api/userManagement';
-import { userFetchActions } from '../api/users';
 import { deviceKeyStore, KnownKeyBook } from '../crypto';
 import { realtimeActions } from '../realtime/actions';
 import { deferredSlice } from './deferredSlice';
-import { initialDataState, initialSessionState, initialViewState, storedPreferences } from './initialState';
+import {
+  initialDataState,
+  initialMessagePageState,
+  initialSessionState,
+  initialViewState,
+  storedPreferences,
+} from './initialState';
 import { localActions } from './localActions';
 import type { AppState, AppStore, StoreEnv } from './types';
 
@@ -120,6 +124,27 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
   }));
 }
 
+// Fetching lists and pages: asked for only once someone is signed in.
+const messageFetchActions = deferredSlice<MessageFetchActions>(
+  () => import('../api/messageFetch').then((module) => module.messageFetchActions),
+  {
+    fetchMessages: true,
+    fetchOlderMessages: true,
+    fetchNewerMessages: true,
+    fetchMessagesAround: true,
+    refreshMessages: true,
+    markAsRead: true,
+  },
+);
+const chatFetchActions = deferredSlice<{ fetchChats(): Promise<void> }>(
+  () => import('../api/chats').then((module) => module.chatFetchActions),
+  { fetchChats: true },
+);
+const userFetchActions = deferredSlice<{ fetchUsers(): Promise<void> }>(
+  () => import('../api/users').then((module) => module.userFetchActions),
+  { fetchUsers: true },
+);
+
 // Only the chat window calls these, and it opens once the slice is here; the synchronous ones answer
 // as a slice that has done nothing yet would.
 const notLoaded = (): never => {
@@ -145,6 +170,9 @@ const attachmentActions = deferredSlice<AttachmentActions>(
 );
 
 const deferredSlices = [
+  messageFetchActions,
+  chatFetchActions,
+  userFetchActions,
   attachmentActions,
   messageSendActions,
   chatManagementActions,
