@@ -11,7 +11,7 @@ import { keyTrustActions } from '../api/keyTrust';
 import type { MessageFetchActions } from '../api/messageFetch';
 import type { MessageSendActions } from '../api/messageSend';
 import type { PollActions } from '../api/polls';
-import { settingsActions } from '../api/settings';
+import type { SettingsActions } from '../api/settings';
 import type { UserManagementActions } from '../api/userManagement';
 import { deviceKeyStore, KnownKeyBook } from '../crypto';
 import { realtimeActions } from '../realtime/actions';
@@ -145,6 +145,17 @@ const userFetchActions = deferredSlice<{ fetchUsers(): Promise<void> }>(
   { fetchUsers: true },
 );
 
+const settingsActions = deferredSlice<SettingsActions>(
+  () => import('../api/settings').then((module) => module.settingsActions),
+  {
+    saveProfileFields: true,
+    uploadAvatar: true,
+    changePassword: true,
+    signOut: true,
+    sendPendingSignOuts: true,
+  },
+);
+
 // Only the chat window calls these, and it opens once the slice is here; the synchronous ones answer
 // as a slice that has done nothing yet would.
 const notLoaded = (): never => {
@@ -170,6 +181,7 @@ const attachmentActions = deferredSlice<AttachmentActions>(
 );
 
 const deferredSlices = [
+  settingsActions,
   messageFetchActions,
   chatFetchActions,
   userFetchActions,
