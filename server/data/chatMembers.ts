@@ -22,6 +22,20 @@ export function setChannelAdmin(db: Db, chatId: string, userId: string, flag: bo
   );
 }
 
+// Takes the channel admin role from a member, unless none would be left; read and write in one
+// transaction, so two admins removing each other on two instances cannot leave the channel with none.
+export function removeChannelAdmin(db: Db, chatId: string, userId: string): 'removed' | 'not-admin' | 'last' {
+  return db
+    .transaction(() => {
+      const admins = membersOf(db, chatId).filter((member) => member.is_channel_admin === 1);
+      if (!admins.some((member) => member.user_id === userId)) return 'not-admin' as const;
+      if (admins.length === 1) return 'last' as const;
+      setChannelAdmin(db, chatId, userId, false);
+      return 'removed' as const;
+    })
+    .immediate();
+}
+
 export function updateChat(db: Db, chatId: string, changes: ChatChanges): ChatRow {
   const columns = { name: changes.name, description: changes.description, avatar: changes.avatar };
   const update = db.transaction(() => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropTestDatabase, testDatabaseFor, testDatabaseUrl } from '../testing/testing';
-import { removeMember } from './chatMembers';
+import { removeChannelAdmin, removeMember } from './chatMembers';
 import { createChat, membersOf } from './chats';
 import { type Db, openDatabase } from './db';
 import { createUser } from './users';
@@ -80,5 +80,25 @@ describe.skipIf(!testDatabaseUrl)('writes of two instances on one database', () 
     removeMember(annSide, chat.id, ann.id);
     const left = membersOf(one, chat.id);
     expect(left.map((member) => [member.user_id, member.is_admin])).toEqual([[cat.id, 1]]);
+  });
+
+  it('leaves a channel a channel admin when its two remove each other at once on two instances', () => {
+    const [dan, eve] = ['dan', 'eve'].map(person);
+    const chat = createChat(one, {
+      type: 'channel',
+      name: 'news',
+      createdBy: dan.id,
+      members: [
+        { userId: dan.id, isAdmin: true, isChannelAdmin: true },
+        { userId: eve.id, isChannelAdmin: true },
+      ],
+    });
+    const outcomes: string[] = [];
+    const danSide = pausedAt(one, 'SELECT * FROM chat_members WHERE chat_id', () =>
+      outcomes.push(removeChannelAdmin(two, chat.id, dan.id)),
+    );
+    outcomes.push(removeChannelAdmin(danSide, chat.id, eve.id));
+    expect(outcomes.sort()).toEqual(['last', 'removed']);
+    expect(membersOf(one, chat.id).filter((member) => member.is_channel_admin === 1)).toHaveLength(1);
   });
 });

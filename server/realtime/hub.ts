@@ -188,7 +188,12 @@ export class RealtimeHub {
   // Seen offline from here: written and told to this instance's users.
   private wentOffline(userId: string): void {
     const lastSeen = Date.now();
-    touchLastSeen(this.db, userId, lastSeen);
+    try {
+      touchLastSeen(this.db, userId, lastSeen);
+    } catch (error) {
+      // The others still hear of it; the stored time is only a little older.
+      this.log.warn({ err: error }, 'writing the last-seen time failed');
+    }
     this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_offline', userId, lastSeen }));
   }
 

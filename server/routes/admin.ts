@@ -169,6 +169,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/admin/stats', async (request) => {
     requireStaff(request.user);
+    app.dailyCounts.flush();
     const counts = storedCounts(db);
     const withEmail = isAdmin(request.user);
     const recentUsers = newestUserIds(db, 5)

@@ -22,8 +22,6 @@ async function connect() {
     if (client === next) drop();
   });
   await next.connect();
-  // Two instances never see each other half way: every statement is serializable, as on SQLite.
-  await next.query('SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL SERIALIZABLE');
   await next.query("SET statement_timeout = '30s'");
   client = next;
 }
@@ -69,7 +67,9 @@ async function handle(request) {
       case 'connect':
         return {};
       case 'begin':
-        await client.query('BEGIN');
+        // Two instances never see each other's transactions half way, as SQLite's one writer
+        // guarantees; a statement alone is atomic at PostgreSQL's default level already.
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         inTransaction = true;
         return {};
       case 'commit':

@@ -13,7 +13,7 @@ interface Answer {
 
 // Longer than the statement timeout the connection sets, so the database answers first.
 const WAIT_MS = 60_000;
-const RETRIES = 5;
+const RETRIES = 10;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
 
@@ -99,6 +99,7 @@ export class PostgresDb implements Db {
           throw error;
         }
         if (!retryable(error) || attempt >= RETRIES) throw error;
+        pause(attempt);
       }
     }
   }
@@ -150,6 +151,7 @@ export class PostgresDb implements Db {
           // The connection is gone; the transaction went with it.
         }
         if (!retryable(error) || attempt >= RETRIES) throw error;
+        pause(attempt);
       } finally {
         this.depth = 0;
         this.failure = undefined;
@@ -194,6 +196,10 @@ export class PostgresDb implements Db {
     void this.worker.terminate();
   }
 }
+
+// A short, growing, random wait before running again, so two instances that met do not meet again.
+const idle = new Int32Array(new SharedArrayBuffer(4));
+const pause = (attempt: number) => Atomics.wait(idle, 0, 0, Math.random() * 2 * attempt);
 
 function valuesOf(query: PgQuery, params: unknown[]): unknown[] {
   if (!query.names) return params;
