@@ -225,10 +225,13 @@ export class BotRunner {
   }
 
   onMessage(chatId: string, message: WireMessage): void {
+    if (message.type !== 'text') return;
+    // Most chats have no bot: the sender is looked at only when one would hear.
+    const bots = botMembersOf(this.app.db, chatId).filter((botId) => botId !== message.senderId);
+    if (bots.length === 0) return;
     const sender = findUserById(this.app.db, message.senderId);
-    if (!sender || sender.role === 'bot' || message.type !== 'text') return;
-    for (const botId of botMembersOf(this.app.db, chatId)) {
-      if (botId === message.senderId) continue;
+    if (!sender || sender.role === 'bot') return;
+    for (const botId of bots) {
       const text = this.readable(botId, chatId, message);
       if (text === undefined) continue;
       this.deliver(botId, { chatId, senderId: message.senderId, text });
