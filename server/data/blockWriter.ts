@@ -8,6 +8,8 @@ const HIGH_WATER = 4 * 1024 * 1024;
 
 export class BlockWriter {
   private fd: number | null = null;
+  // Only a file this writer created is ever removed.
+  private created = false;
   private queue: Buffer[] = [];
   private queued = 0;
   private busy = true; // opening counts as the first write
@@ -27,6 +29,7 @@ export class BlockWriter {
       this.busy = false;
       if (error) return this.fail(error);
       this.fd = fd;
+      this.created = true;
       this.next();
     });
   }
@@ -97,7 +100,7 @@ export class BlockWriter {
     if (!this.settle) return;
     const settle = this.settle;
     this.settle = null;
-    const removing = this.aborted || this.failure !== null;
+    const removing = this.created && (this.aborted || this.failure !== null);
     const done = () => {
       if (removing) fs.rm(this.path, { force: true }, () => settle());
       else settle();

@@ -110,7 +110,11 @@ describe('reading a multipart body as it arrives', () => {
 
 describe('part headers', () => {
   it.each<[string, string, Partial<PartHead>]>([
-    ['a field', 'form-data; name="note"', { name: 'note', fileName: null, type: 'text/plain', isFile: false }],
+    [
+      'a field',
+      'form-data; name="note"',
+      { name: 'note', fileName: null, type: 'text/plain', isFile: false },
+    ],
     ['a file', 'form-data; name="file"; filename="a b.png"', { fileName: 'a b.png', isFile: true }],
     ['an empty file name', 'form-data; name="file"; filename=""', { fileName: '', isFile: true }],
     ['a path as the name', 'form-data; name="file"; filename="C:\\\\x\\\\y.txt"', { fileName: 'y.txt' }],
@@ -120,7 +124,7 @@ describe('part headers', () => {
     ['unquoted values', 'form-data; name=file; filename=plain.txt', { name: 'file', fileName: 'plain.txt' }],
     [
       'an encoded name next to a plain one',
-      "form-data; name=\"file\"; filename=\"x.txt\"; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf",
+      'form-data; name="file"; filename="x.txt"; filename*=UTF-8\'\'%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf',
       { fileName: 'отчёт.pdf' },
     ],
     ['another kind of disposition', 'attachment; name="file"; filename="a"', { name: null, isFile: false }],

@@ -195,7 +195,8 @@ function splitParameters(header: string): [string, Map<string, string>] {
   for (const match of header.slice(semicolon).matchAll(pattern)) {
     const key = match[1].toLowerCase();
     if (parameters.has(key)) continue;
-    if (match[2] !== undefined) parameters.set(key, match[2].replace(/\\(.)/g, '$1'));
+    // Browsers escape no backslash: one is literal (a Windows path) unless it escapes a quote or itself.
+    if (match[2] !== undefined) parameters.set(key, match[2].replace(/\\(["\\])/g, '$1'));
     else if (key.endsWith('*')) {
       const decoded = extendedValue(match[3]);
       if (decoded !== null) parameters.set(key, decoded);
