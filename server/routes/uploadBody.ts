@@ -113,6 +113,8 @@ export function receiveUpload(
       if (!ended) fail(new UploadRefused('aborted'));
     };
     const onError = () => fail(new UploadRefused('aborted'));
+    // Gone before its body was read (a client that gave up while the request was checked): nothing comes.
+    if (source.destroyed) return reject(new UploadRefused('aborted'));
     source.on('data', onData);
     source.on('end', onEnd);
     source.on('error', onError);
