@@ -1,5 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAccessGuards } from './auth/accessGuards';
 import { installBots } from './bots/runner';
@@ -59,7 +58,7 @@ export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
-  db: Database.Database;
+  db: Db;
   settings: ServerSettings;
   close(): Promise<void>;
 }
@@ -144,7 +143,7 @@ export async function startServer(
   cluster?: ClusterLinks,
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...loadSettings(process.env), ...overrides };
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings);
   let app: FastifyInstance | undefined;
   let closeCluster = async () => {};
   try {

@@ -46,6 +46,10 @@ describe('server/main.ts', () => {
     [{ PORT: 'many' }, 'PORT must be a whole number'],
     // A port nothing listens on: the server says what it could not reach, without the password.
     [{ REDIS_URL: 'redis://:hunter2@127.0.0.1:1' }, 'Cannot reach Redis at redis://127.0.0.1:1'],
+    [
+      { DATABASE_URL: 'postgres://vessa:hunter2@127.0.0.1:1/vessa' },
+      'Cannot reach PostgreSQL at 127.0.0.1:1/vessa',
+    ],
   ])('exits 1 with a readable message for %j', async (env, message) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-main-'));
     child = spawn(process.execPath, ['--import', 'tsx', mainFile], {

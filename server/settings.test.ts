@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       port: 3050,
       host: '127.0.0.1',
       dataDir: './data',
+      databaseUrl: '',
       filesDir: '',
       redisUrl: '',
       redisPrefix: 'vessa',
@@ -81,6 +82,10 @@ describe('loadSettings', () => {
       { FILES_DIR: '/srv/shared', REDIS_URL: 'redis://:pw@10.0.0.5:6379/0', REDIS_PREFIX: 'team-a' },
       { filesDir: '/srv/shared', redisUrl: 'redis://:pw@10.0.0.5:6379/0', redisPrefix: 'team-a' },
     ],
+    [
+      { DATABASE_URL: 'postgres://vessa:pw@db.lan/vessa' },
+      { databaseUrl: 'postgres://vessa:pw@db.lan/vessa' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toEqual({ ...defaultSettings, ...expected });
   });
@@ -99,6 +104,8 @@ describe('loadSettings', () => {
     [{ REDIS_URL: 'http://10.0.0.5:6379' }, /REDIS_URL/],
     [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
     [{ REDIS_PREFIX: 'a b*' }, /REDIS_PREFIX/],
+    [{ DATABASE_URL: 'mysql://db.lan/vessa' }, /DATABASE_URL/],
+    [{ DATABASE_URL: '/var/lib/vessa.sqlite' }, /DATABASE_URL/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

@@ -15,6 +15,8 @@ export interface ServerSettings extends AccessSettings, LimitSettings {
   port: number;
   host: string;
   dataDir: string;
+  // postgres://…: the data lives in that PostgreSQL database; empty: in SQLite under DATA_DIR.
+  databaseUrl: string;
   // The folder uploads and pictures are kept in, which several instances may share; empty: DATA_DIR.
   filesDir: string;
   // Set: realtime frames, presence, calls and the limits are shared with other instances there.
@@ -46,6 +48,7 @@ export const defaultSettings: Readonly<ServerSettings> = Object.freeze({
   // Loopback only unless the operator opts in with HOST=0.0.0.0: a fresh install is not exposed.
   host: '127.0.0.1',
   dataDir: './data',
+  databaseUrl: '',
   filesDir: '',
   redisUrl: '',
   redisPrefix: 'vessa',
@@ -108,6 +111,13 @@ function parseHttpUrl(name: string, value: string, originOnly: boolean): string 
   return originOnly ? url.origin : value.replace(/\/+$/, '');
 }
 
+function parseDatabaseUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(value)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return value;
+}
+
 function parseRedisUrl(value: string): string {
   if (!/^rediss?:\/\/[^\s]+$/i.test(value)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
@@ -145,6 +155,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port: read('PORT', d.port, (v) => parseInteger('PORT', v, 0, 65535)),
     host: read('HOST', d.host, asText),
     dataDir: read('DATA_DIR', d.dataDir, asText),
+    databaseUrl: read('DATABASE_URL', d.databaseUrl, parseDatabaseUrl),
     filesDir: read('FILES_DIR', d.filesDir, asText),
     redisUrl: read('REDIS_URL', d.redisUrl, parseRedisUrl),
     redisPrefix: read('REDIS_PREFIX', d.redisPrefix, (v) => {

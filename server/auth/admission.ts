@@ -3,7 +3,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readAdminSetting, writeAdminSetting } from '../data/adminSchema';
-import { countActive } from '../data/adminStats';
 import { recordVisit, type Visit } from '../data/browserVisits';
 import { readServerConfig } from '../data/config';
 import type { Db } from '../data/db';
@@ -96,7 +95,7 @@ export class Admission {
 
   visit(request: FastifyRequest, action: Visit['action'], user?: UserRow): void {
     try {
-      if (user) countActive(this.db, user.id, Date.now());
+      if (user) this.app.dailyCounts.activeUser(user.id, Date.now());
       if (!this.browserDataEnabled()) return;
       const language = request.headers['accept-language'];
       recordVisit(this.db, {

@@ -16,7 +16,7 @@ export type BusMessage =
   | { kind: 'hello' }
   | { kind: 'bye' }
   // Calls: a live call's owner, so frames for it reach the instance that relays it.
-  | { kind: 'call-open'; callId: string; callerId: string; calleeId: string }
+  | { kind: 'call-open'; callId: string; chatId: string; callerId: string; calleeId: string }
   | { kind: 'call-close'; callId: string }
   | { kind: 'call-frame'; owner: string; leg: RemoteLeg; frame: unknown }
   | { kind: 'call-end-pair'; owner: string; a: string; b: string }

@@ -149,6 +149,35 @@ describe('a call across instances', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    [
+      'killed: gone quiet',
+      async () => {
+        one.app.realtime.bus.publish = () => {};
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + PRESENCE_LIFETIME_MS);
+        two.app.realtime.refreshPresence();
+      },
+    ],
+    ['stopped: it said goodbye', () => one.close()],
+  ])('a call relayed by an instance that is %s ends for the side on the other', async (_how, stop) => {
+    const caller = await open(one, alice);
+    const callee = await open(two, bob);
+    caller.send(to(bob, 'x-8', 'call_offer', { offer, callType: 'voice' }));
+    await callee.next('incoming_call');
+    callee.send(to(alice, 'x-8', 'call_answer', { answer }));
+    await caller.next('call_answer');
+    await stop();
+    expect(await callee.next('call_end')).toMatchObject({
+      callId: 'x-8',
+      chatId,
+      fromUserId: alice.id,
+      targetUserId: bob.id,
+      reason: 'disconnected',
+    });
+    vi.useRealTimers();
+  });
+
   describe('a callee with no page open, reached by push', () => {
     // What the push would carry; the push service itself is not part of these tests.
     function pushTo(server: TestServer) {

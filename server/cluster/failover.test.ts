@@ -7,7 +7,7 @@ import { PRESENCE_LIFETIME_MS } from '../realtime/presence';
 import { connect, quickUser, type TestSocket } from '../testing/realtimeClient';
 import { freePort, hasRedisServer, type TestRedis, testRedis, waitForPort } from '../testing/redisServer';
 import { call, makeChat } from '../testing/testHelpers';
-import { startTestServer, type TestServer } from '../testing/testing';
+import { dropTestDatabase, startTestServer, type TestServer } from '../testing/testing';
 
 // Instance one is a process of its own, killed with SIGKILL mid-conversation; instance two runs
 // here. Both share one data folder and one Redis.
@@ -26,6 +26,7 @@ afterEach(async () => {
   await two?.close();
   await redis?.remove();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await dropTestDatabase(dataDir);
 });
 
 describe.skipIf(!hasRedisServer)('an instance killed mid-conversation', () => {
@@ -45,6 +46,7 @@ describe.skipIf(!hasRedisServer)('an instance killed mid-conversation', () => {
         TURN_URLS: 'turn:127.0.0.1:3478',
         REDIS_URL: redis.url,
         REDIS_PREFIX: prefix,
+        ...(two.settings.databaseUrl ? { DATABASE_URL: two.settings.databaseUrl } : {}),
       },
       stdio: 'ignore',
     });

@@ -46,14 +46,11 @@ const TABLES = `
   );
 `;
 
-const columnsOf = (db: Db, table: string) =>
-  new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
-
 export function ensureAdminSchema(db: Db): void {
   db.transaction(() => {
     db.exec(TABLES);
     // Whether a row's content, reply preview and file name are sealed at rest (0: plain).
-    if (!columnsOf(db, 'messages').has('sealed')) {
+    if (!db.columnsOf('messages').has('sealed')) {
       db.exec('ALTER TABLE messages ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0');
     }
     const seeded = db.prepare("SELECT 1 FROM admin_settings WHERE key = 'countersSeeded'").get();
@@ -61,9 +58,10 @@ export function ensureAdminSchema(db: Db): void {
       // Counters start from what is already stored, once.
       db.exec(`
         DELETE FROM daily_counts;
-        INSERT OR IGNORE INTO daily_active (day, user_id)
+        INSERT INTO daily_active (day, user_id)
           SELECT DISTINCT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch'), sender_id FROM messages
-          WHERE sender_id <> 'system';
+          WHERE sender_id <> 'system'
+          ON CONFLICT DO NOTHING;
         INSERT INTO daily_counts (day, messages)
           SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch'), COUNT(*) FROM messages GROUP BY 1;
         INSERT INTO daily_counts (day, active)

@@ -5,30 +5,74 @@ const DAY_MS = 86400000;
 
 export const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 
-// Kept on write so the figures per day never scan the messages.
-export function countMessage(db: Db, senderId: string, at: number): void {
-  const day = utcDay(at);
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO daily_counts (day, messages) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET messages = messages + 1',
-    ).run(day);
-    countActive(db, senderId, at);
-  })();
+// Kept on write so the figures per day never scan the messages. Gathered in memory and written
+// at most once a second, in one transaction: one row per day that every message touched at once
+// would be the row every instance waits on, and a commit per message an fsync per message. A
+// reader of the figures writes what is pending first.
+export class DailyCounter {
+  private messages = new Map<string, number>();
+  private active = new Map<string, Set<string>>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly onError: (error: unknown) => void = () => {},
+    private readonly delayMs = 1000,
+  ) {}
+
+  message(senderId: string, at: number): void {
+    const day = utcDay(at);
+    this.messages.set(day, (this.messages.get(day) ?? 0) + 1);
+    this.activeUser(senderId, at);
+  }
+
+  // A user counts once a day; the day's figure grows only when the pair is new.
+  activeUser(userId: string, at: number): void {
+    const day = utcDay(at);
+    const users = this.active.get(day) ?? new Set<string>();
+    this.active.set(day, users.add(userId));
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.flush();
+      }, this.delayMs);
+      this.timer.unref?.();
+    }
+  }
+
+  // Writes what is pending; kept for the next time if the database refused it.
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.messages.size === 0 && this.active.size === 0) return;
+    const messages = this.messages;
+    const active = this.active;
+    this.messages = new Map();
+    this.active = new Map();
+    try {
+      this.db.transaction(() => writeCounts(this.db, messages, active))();
+    } catch (error) {
+      for (const [day, count] of messages) this.messages.set(day, (this.messages.get(day) ?? 0) + count);
+      for (const [day, users] of active) for (const userId of users) this.activeUser(userId, Date.parse(day));
+      this.onError(error);
+    }
+  }
 }
 
-// A user counts once a day; the day's figure grows only when the pair is new.
-export function countActive(db: Db, userId: string, at: number): void {
-  const day = utcDay(at);
-  db.transaction(() => {
-    if (
-      db.prepare('INSERT OR IGNORE INTO daily_active (day, user_id) VALUES (?, ?)').run(day, userId)
-        .changes === 0
-    )
-      return;
-    db.prepare(
-      'INSERT INTO daily_counts (day, active) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET active = active + 1',
-    ).run(day);
-  })();
+function writeCounts(db: Db, messages: Map<string, number>, active: Map<string, Set<string>>): void {
+  const addMessages = db.prepare(
+    'INSERT INTO daily_counts (day, messages) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET messages = daily_counts.messages + excluded.messages',
+  );
+  const addPair = db.prepare('INSERT INTO daily_active (day, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const addActive = db.prepare(
+    'INSERT INTO daily_counts (day, active) VALUES (?, ?) ON CONFLICT(day) DO UPDATE SET active = daily_counts.active + excluded.active',
+  );
+  for (const [day, count] of messages) addMessages.run(day, count);
+  for (const [day, users] of active) {
+    let added = 0;
+    for (const userId of users) added += addPair.run(day, userId).changes;
+    if (added > 0) addActive.run(day, added);
+  }
 }
 
 export interface DayFigure {

@@ -6,6 +6,7 @@ import { call, makeChat, registerUser } from '../testing/testHelpers';
 import { startTestServer, type TestServer } from '../testing/testing';
 import { createKeyOnce, KEY_FILE } from './atRest';
 import { DATABASE_FILE } from './db';
+import { sqliteHandle } from './engine/sqlite';
 
 let servers: TestServer[] = [];
 afterEach(async () => {
@@ -27,13 +28,18 @@ async function groupWithText(server: TestServer, content: string) {
   return { alice, bob, chatId, id: sent.body.id as string };
 }
 
-// The database and its write-ahead log, as a thief who copied them would read them.
-const rawFiles = (server: TestServer) =>
-  [DATABASE_FILE, `${DATABASE_FILE}-wal`]
+// The database and its write-ahead log, as a thief who copied them would read them; on
+// PostgreSQL, the stored rows as they are.
+const rawFiles = (server: TestServer) => {
+  const sqlite = sqliteHandle(server.db);
+  if (!sqlite) return JSON.stringify(server.db.prepare('SELECT * FROM messages').all());
+  sqlite.pragma('wal_checkpoint(FULL)');
+  return [DATABASE_FILE, `${DATABASE_FILE}-wal`]
     .map((name) => path.join(server.dataDir, name))
     .filter((file) => fs.existsSync(file))
     .map((file) => fs.readFileSync(file).toString('latin1'))
     .join('');
+};
 
 describe('messages at rest', () => {
   it('keeps no plain group text in the database files, and reads it back', async () => {
@@ -45,7 +51,6 @@ describe('messages at rest', () => {
       body: { content: SECRET },
     });
     expect(edited.status).toBe(200);
-    server.db.pragma('wal_checkpoint(FULL)');
     expect(rawFiles(server)).not.toContain(SECRET);
     const list = await call(server, 'GET', `/api/chats/${chatId}/messages`, { token: bob.token });
     expect(list.body.messages?.[0]?.content ?? list.body[0]?.content).toBe(SECRET);

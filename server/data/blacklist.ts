@@ -2,11 +2,9 @@ import type { Db } from './db';
 
 export function setBlocked(db: Db, userId: string, blockedUserId: string, blocked: boolean): void {
   if (blocked) {
-    db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      blockedUserId,
-      Date.now(),
-    );
+    db.prepare(
+      'INSERT INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(userId, blockedUserId, Date.now());
   } else {
     db.prepare('DELETE FROM blacklist WHERE user_id = ? AND blocked_user_id = ?').run(userId, blockedUserId);
   }

@@ -9,8 +9,8 @@ export interface ChatChanges {
 
 export function addMember(db: Db, chatId: string, userId: string): void {
   db.prepare(
-    `INSERT OR IGNORE INTO chat_members (chat_id, user_id, is_admin, is_channel_admin, joined_at)
-     VALUES (?, ?, 0, 0, ?)`,
+    `INSERT INTO chat_members (chat_id, user_id, is_admin, is_channel_admin, joined_at)
+     VALUES (?, ?, 0, 0, ?) ON CONFLICT DO NOTHING`,
   ).run(chatId, userId, Date.now());
 }
 
@@ -20,6 +20,20 @@ export function setChannelAdmin(db: Db, chatId: string, userId: string, flag: bo
     chatId,
     userId,
   );
+}
+
+// Takes the channel admin role from a member, unless none would be left; read and write in one
+// transaction, so two admins removing each other on two instances cannot leave the channel with none.
+export function removeChannelAdmin(db: Db, chatId: string, userId: string): 'removed' | 'not-admin' | 'last' {
+  return db
+    .transaction(() => {
+      const admins = membersOf(db, chatId).filter((member) => member.is_channel_admin === 1);
+      if (!admins.some((member) => member.user_id === userId)) return 'not-admin' as const;
+      if (admins.length === 1) return 'last' as const;
+      setChannelAdmin(db, chatId, userId, false);
+      return 'removed' as const;
+    })
+    .immediate();
 }
 
 export function updateChat(db: Db, chatId: string, changes: ChatChanges): ChatRow {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { sqliteHandle } from './engine/sqlite';
 
 describe('the database', () => {
   it.each([
@@ -14,7 +15,7 @@ describe('the database', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-db-'));
     const db = openDatabase(dir);
     try {
-      expect(db.pragma(pragma, { simple: true })).toBe(value);
+      expect(sqliteHandle(db)?.pragma(pragma, { simple: true })).toBe(value);
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { ensureAdminSchema } from './adminSchema';
+import { PostgresDb } from './engine/postgres';
+import { SqliteDb } from './engine/sqlite';
+import type { Db } from './engine/types';
 
-export type Db = Database.Database;
+export type { Db } from './engine/types';
+export { isUniqueViolation } from './engine/types';
 
 export const DATABASE_FILE = 'vessa.sqlite';
 
@@ -208,28 +211,71 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  // An acknowledged message must survive a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  ensureAdminSchema(db);
+export interface DatabaseLocation {
+  dataDir: string;
+  // postgres://…; empty: the SQLite file in dataDir.
+  databaseUrl?: string;
+}
+
+export function openDatabase(where: DatabaseLocation | string): Db {
+  const { dataDir, databaseUrl = '' } = typeof where === 'string' ? { dataDir: where } : where;
+  const db = databaseUrl ? new PostgresDb(databaseUrl) : openSqlite(dataDir);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database was written by a newer server (schema ${current}); refusing to open it`);
+function openSqlite(dataDir: string): SqliteDb {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new SqliteDb(path.join(dataDir, DATABASE_FILE));
+  db.raw.pragma('journal_mode = WAL');
+  // An acknowledged message must survive a power cut, not only a crash of the process.
+  db.raw.pragma('synchronous = FULL');
+  db.raw.pragma('foreign_keys = ON');
+  db.raw.pragma('busy_timeout = 5000');
+  return db;
+}
+
+// SQLite keeps the applied count in PRAGMA user_version; PostgreSQL in a table of one row.
+function schemaVersion(db: Db): number {
+  if (db instanceof SqliteDb) return db.raw.pragma('user_version', { simple: true }) as number;
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  return db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()?.version ?? 0;
+}
+
+function setSchemaVersion(db: Db, version: number): void {
+  if (db instanceof SqliteDb) {
+    db.raw.pragma(`user_version = ${version}`);
+    return;
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  db.prepare('DELETE FROM schema_version').run();
+  db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version);
+}
+
+// Instances that start together on one PostgreSQL database take turns; SQLite's write lock does
+// the same for its file.
+const SCHEMA_LOCK = 7_335_870;
+
+function migrate(db: Db): void {
+  const locked = db.engine === 'postgres';
+  if (locked) db.prepare('SELECT pg_advisory_lock(?)').get(SCHEMA_LOCK);
+  try {
+    const current = schemaVersion(db);
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The database was written by a newer server (schema ${current}); refusing to open it`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[version]);
+        setSchemaVersion(db, version + 1);
+      })();
+    }
+    ensureAdminSchema(db);
+  } finally {
+    if (locked) db.prepare('SELECT pg_advisory_unlock(?)').get(SCHEMA_LOCK);
   }
 }

@@ -71,6 +71,8 @@ function cursorOf(db: Db, chatId: string, id: string): Cursor | undefined {
 }
 
 const MAX = Number.MAX_SAFE_INTEGER;
+// A negative limit is no limit; PostgreSQL refuses one below zero.
+const rowsUpTo = (limit: number) => (limit < 0 ? MAX : limit);
 
 function olderThan(db: Db, chatId: string, at: Cursor, limit: number, inclusive = false): MessageRow[] {
   return db
@@ -78,7 +80,7 @@ function olderThan(db: Db, chatId: string, at: Cursor, limit: number, inclusive 
       `SELECT * FROM messages WHERE chat_id = ? AND (created_at, rowid) ${inclusive ? '<=' : '<'} (?, ?)
        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
     )
-    .all(chatId, at.created_at, at.rowid, limit)
+    .all(chatId, at.created_at, at.rowid, rowsUpTo(limit))
     .map((row) => openRow(db, row))
     .reverse();
 }
@@ -89,7 +91,7 @@ function newerThan(db: Db, chatId: string, at: Cursor, limit: number): MessageRo
       `SELECT * FROM messages WHERE chat_id = ? AND (created_at, rowid) > (?, ?)
        ORDER BY created_at, rowid LIMIT ?`,
     )
-    .all(chatId, at.created_at, at.rowid, limit)
+    .all(chatId, at.created_at, at.rowid, rowsUpTo(limit))
     .map((row) => openRow(db, row));
 }
 

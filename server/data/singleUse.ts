@@ -98,7 +98,7 @@ export class DatabaseEntries<T extends { expiresAt: number }> implements EntrySt
 // lives beside the entries it protects, in a book of its own that never expires.
 export function sharedHashKey(db: Db, name: string): Buffer {
   db.prepare(
-    "INSERT OR IGNORE INTO single_use (book, key, value, expires_at) VALUES ('hash-key', ?, ?, ?)",
+    "INSERT INTO single_use (book, key, value, expires_at) VALUES ('hash-key', ?, ?, ?) ON CONFLICT DO NOTHING",
   ).run(name, crypto.randomBytes(32).toString('hex'), Number.MAX_SAFE_INTEGER);
   const row = db
     .prepare<[string], { value: string }>("SELECT value FROM single_use WHERE book = 'hash-key' AND key = ?")

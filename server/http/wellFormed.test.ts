@@ -13,6 +13,7 @@ describe('ill-formed text in a body', () => {
     ['a lone high surrogate', { text: 'a\uD800b' }, true],
     ['a lone low surrogate in a key', { ['\uDC00']: 'x' }, true],
     ['deep in a list', { a: [{ b: ['ok', '\uDBFF'] }] }, true],
+    ['a NUL character', { content: 'a\u0000b' }, true],
     ['a whole pair', { text: '😀' }, false],
     ['numbers, nulls and flags', { n: 1, z: null, f: false }, false],
     ['the bytes of an upload, which are not text', [{ name: 'file', data: bytesWithOddKey() }], false],

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors';
 
-// A high surrogate not followed by a low one, or a low one without its high one.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// A high surrogate not followed by a low one, or a low one without its high one; and NUL, which
+// no text means and PostgreSQL cannot store.
+const ILL_FORMED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return !ILL_FORMED.test(text) && !text.includes('\u0000');
 }
 
 // Whether a parsed body or query holds text that is not well-formed. Binary parts (an upload's bytes)
@@ -24,7 +25,7 @@ export function holdsIllFormedText(value: unknown, depth = 0): boolean {
 export function installWellFormedText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     if (holdsIllFormedText(request.body) || holdsIllFormedText(request.query)) {
-      throw badRequest('Text is not well-formed (it holds a lone surrogate)');
+      throw badRequest('Text is not well-formed (it holds a lone surrogate or a NUL character)');
     }
   });
 }

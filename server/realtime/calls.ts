@@ -58,6 +58,7 @@ type Ending = { outcome: CallOutcome } | { outcome: null };
 // A call another instance relays, as its owner announced it.
 interface ForeignCall {
   owner: string;
+  chatId: string;
   callerId: string;
   calleeId: string;
 }
@@ -105,6 +106,7 @@ export class CallService {
       case 'call-open':
         this.foreign.set(message.callId, {
           owner: message.from,
+          chatId: message.chatId,
           callerId: message.callerId,
           calleeId: message.calleeId,
         });
@@ -121,9 +123,12 @@ export class CallService {
         }
         return;
       case 'bye':
-        // Its calls ended with it.
-        for (const [callId, call] of this.foreign)
-          if (call.owner === message.from) this.foreign.delete(callId);
+        // Its calls ended with it; the sides connected here hear so, as from a peer gone.
+        for (const [callId, call] of this.foreign) {
+          if (call.owner !== message.from) continue;
+          this.foreign.delete(callId);
+          this.endHere(callId, call);
+        }
         return;
       case 'call-end-pair':
         if (message.owner === self) this.endPair(message.a, message.b);
@@ -326,7 +331,7 @@ export class CallService {
       if (this.pusher?.canReach(peerId)) {
         // A closed tab hears of it by push and has a while to connect; the offer waits for it.
         this.registry.add(call);
-        this.hub.bus.publish({ kind: 'call-open', callId, callerId: me, calleeId: peerId });
+        this.hub.bus.publish({ kind: 'call-open', callId, chatId, callerId: me, calleeId: peerId });
         this.pushOffer(call);
         this.ringFor(call, PUSHED_CALL_WAIT_MS);
         return null;
@@ -336,7 +341,7 @@ export class CallService {
       return null;
     }
     this.registry.add(call);
-    this.hub.bus.publish({ kind: 'call-open', callId, callerId: me, calleeId: peerId });
+    this.hub.bus.publish({ kind: 'call-open', callId, chatId, callerId: me, calleeId: peerId });
     const delivered = this.hub.sendToUser(peerId, this.offerFrame(call));
     // Another instance that holds the callee delivers it there.
     call.delivered = delivered > 0 || this.hub.onlineElsewhere(peerId);
@@ -562,6 +567,17 @@ export class CallService {
           this.finish(call, { outcome: this.endOutcome(call, side) });
         }, LEG_RETURN_MS),
       );
+    }
+  }
+
+  private endHere(callId: string, call: ForeignCall): void {
+    for (const [userId, peerId] of [
+      [call.callerId, call.calleeId],
+      [call.calleeId, call.callerId],
+    ]) {
+      const frame = { type: 'call_end', reason: 'disconnected', fromUserId: peerId, targetUserId: userId };
+      for (const connection of this.hub.connectionsOf(userId))
+        this.hub.send(connection, { ...frame, chatId: call.chatId, callId } as ServerFrame);
     }
   }
 

@@ -107,9 +107,15 @@ export function serveConnection(
   socket.on('pong', () => {
     connection.alive = true;
   });
+  // A failure in one step must neither stop the other nor escape the socket's event.
   socket.on('close', () => {
-    hub.closed(connection);
-    context.calls.connectionClosed(connection);
+    for (const step of [() => hub.closed(connection), () => context.calls.connectionClosed(connection)]) {
+      try {
+        step();
+      } catch (error) {
+        log.error({ err: error }, 'closing a realtime connection failed');
+      }
+    }
   });
   return connection;
 }

@@ -97,6 +97,10 @@ export class RealtimeHub {
   // who are online nowhere else are seen offline now.
   refreshPresence(): void {
     this.bus.publish({ kind: 'presence', userIds: this.presence.localUsers() });
+    // One gone quiet is gone, as if it had said goodbye: what it relayed ends here too.
+    for (const instance of this.presence.staleInstances()) {
+      for (const handler of this.otherMessages) handler({ kind: 'bye', from: instance });
+    }
     for (const userId of this.presence.expire()) this.wentOffline(userId);
   }
 
@@ -184,7 +188,12 @@ export class RealtimeHub {
   // Seen offline from here: written and told to this instance's users.
   private wentOffline(userId: string): void {
     const lastSeen = Date.now();
-    touchLastSeen(this.db, userId, lastSeen);
+    try {
+      touchLastSeen(this.db, userId, lastSeen);
+    } catch (error) {
+      // The others still hear of it; the stored time is only a little older.
+      this.log.warn({ err: error }, 'writing the last-seen time failed');
+    }
     this.deliverToUsers(this.othersThan(userId), JSON.stringify({ type: 'user_offline', userId, lastSeen }));
   }
 

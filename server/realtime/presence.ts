@@ -85,6 +85,14 @@ export class Presence {
     return mirror ? [...mirror.users].filter((userId) => !this.isOnline(userId)) : [];
   }
 
+  // Instances whose last snapshot is past its lifetime (the next `expire` drops them).
+  staleInstances(): string[] {
+    const now = this.now();
+    return [...this.remote]
+      .filter(([, mirror]) => now - mirror.seenAt >= PRESENCE_LIFETIME_MS)
+      .map(([id]) => id);
+  }
+
   // Drops the snapshots past their lifetime; answers the users who went offline with them.
   expire(): string[] {
     const now = this.now();
@@ -98,8 +106,13 @@ export class Presence {
     return [...new Set(gone)].filter((userId) => !this.isOnline(userId));
   }
 
-  // This instance's users; the administration figures count connections per instance.
+  // Everyone online on any instance heard from within the lifetime, once each.
   onlineIds(): string[] {
-    return [...this.connections.keys()];
+    const now = this.now();
+    const ids = new Set(this.connections.keys());
+    for (const mirror of this.remote.values()) {
+      if (now - mirror.seenAt < PRESENCE_LIFETIME_MS) for (const id of mirror.users) ids.add(id);
+    }
+    return [...ids];
   }
 }

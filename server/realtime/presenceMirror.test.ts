@@ -79,4 +79,15 @@ describe('the mirror of other instances', () => {
     expect(presence.isOnline('u1')).toBe(true);
     expect(presence.isOnline('u2')).toBe(true);
   });
+
+  it('lists everyone online on any live instance once, for the administration figures', () => {
+    const { presence, clock } = presenceAt();
+    presence.connect('here');
+    presence.mirror('b', ['there', 'here']);
+    presence.mirror('c', ['gone']);
+    clock.now += PRESENCE_LIFETIME_MS - 1;
+    presence.mirror('b', ['there', 'here']);
+    clock.now += 1;
+    expect(presence.onlineIds().sort()).toEqual(['here', 'there']);
+  });
 });

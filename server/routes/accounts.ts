@@ -4,6 +4,7 @@ import { checkKeyBackup } from '../auth/keys';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords';
 import { BANNED_TEXT, createSession, requireUser } from '../auth/sessions';
 import { readServerConfig } from '../data/config';
+import { isUniqueViolation } from '../data/db';
 import {
   adoptPublicKey,
   contactIdsOf,
@@ -66,9 +67,6 @@ const keyBackupSchema = {
     },
   },
 } as const;
-
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const own = (user: UserRow) => ownUserView(user, app.presence.isOnline(user.id));

@@ -305,7 +305,7 @@ describe('e-mail verification', () => {
 });
 
 describe('backup', () => {
-  it('is a database file that opens', async () => {
+  it("is a copy of the database in its engine's own format", async () => {
     const server = await start();
     const { admin } = await withPeople(server);
     const response = await server.app.inject({
@@ -314,7 +314,9 @@ describe('backup', () => {
       headers: { authorization: `Bearer ${admin.token}` },
     });
     expect(response.statusCode).toBe(200);
-    expect(response.rawPayload.subarray(0, 15).toString()).toBe('SQLite format 3');
+    // SQLite's file header, or the mark pg_dump's custom format opens with.
+    const mark = server.db.engine === 'sqlite' ? 'SQLite format 3' : 'PGDMP';
+    expect(response.rawPayload.subarray(0, mark.length).toString()).toBe(mark);
   });
 });
 

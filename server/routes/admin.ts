@@ -12,6 +12,8 @@ import { allMatching, type UserFilter, userPage } from '../data/adminUsers';
 import { auditPage } from '../data/audit';
 import { browserRecords } from '../data/browserVisits';
 import { readServerConfig } from '../data/config';
+import { dumpPostgres } from '../data/engine/pgDump';
+import { sqliteHandle } from '../data/engine/sqlite';
 import { serverPasswordHash } from '../data/serverSecrets';
 import { findUserById } from '../data/users';
 import { csvLine } from '../http/csv';
@@ -167,6 +169,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/admin/stats', async (request) => {
     requireStaff(request.user);
+    app.dailyCounts.flush();
     const counts = storedCounts(db);
     const withEmail = isAdmin(request.user);
     const recentUsers = newestUserIds(db, 5)
@@ -352,15 +355,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // A consistent copy made by SQLite's online backup, never the live file mid-write.
+  // A consistent copy, never the live file mid-write: SQLite's online backup, or pg_dump.
   app.get('/api/admin/backup', async (request, reply) => {
     const actor = request.user;
     requireAdmin(actor);
+    const sqlite = sqliteHandle(db);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-backup-'));
-    const file = path.join(folder, 'vessa.sqlite');
+    const file = path.join(folder, sqlite ? 'vessa.sqlite' : 'vessa.dump');
     const removeCopy = () => fs.rmSync(folder, { recursive: true, force: true });
     try {
-      await db.backup(file);
+      if (sqlite) await sqlite.backup(file);
+      else await dumpPostgres(app.settings.databaseUrl, file);
       auditBy(request, actor, { action: 'Database backup downloaded' });
     } catch (error) {
       removeCopy();
@@ -369,7 +374,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     // Streamed, so a large database is never held in memory; the copy goes once it was sent.
     const stream = fs.createReadStream(file);
     stream.on('close', removeCopy);
-    return sendDownload(reply, `vessa-backup-${today()}.sqlite`, 'application/vnd.sqlite3', stream);
+    return sqlite
+      ? sendDownload(reply, `vessa-backup-${today()}.sqlite`, 'application/vnd.sqlite3', stream)
+      : sendDownload(reply, `vessa-backup-${today()}.dump`, 'application/octet-stream', stream);
   });
 
   app.post('/api/admin/test-notifications/firebase', async (request) => {

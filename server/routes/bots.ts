@@ -3,6 +3,7 @@ import { requireAdmin } from '../access/rights';
 import { requireUser } from '../auth/sessions';
 import { deleteAccount } from '../data/accounts';
 import { type BotRow, createBot, findBot, listBots, updateBot } from '../data/bots';
+import { isUniqueViolation } from '../data/db';
 import { findUserByName } from '../data/users';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { idParam, type RequestOf } from '../http/schemas';
@@ -56,9 +57,6 @@ function botView(bot: BotRow) {
     lastError: bot.last_error,
   };
 }
-
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 // Every administrator manages every bot of the server.
 export async function botRoutes(app: FastifyInstance): Promise<void> {

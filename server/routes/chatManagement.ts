@@ -3,8 +3,15 @@ import { type ChatAccess, requireMember } from '../access/chatAccess';
 import { canDeleteForAll, canManageChat, isChannelAdmin } from '../access/rights';
 import { requireUser } from '../auth/sessions';
 import { eitherBlocked } from '../data/blacklist';
-import { addMember, deleteChat, removeMember, setChannelAdmin, updateChat } from '../data/chatMembers';
-import { createChat, memberIdsOf, membershipOf, membersOf } from '../data/chats';
+import {
+  addMember,
+  deleteChat,
+  removeChannelAdmin,
+  removeMember,
+  setChannelAdmin,
+  updateChat,
+} from '../data/chatMembers';
+import { createChat, memberIdsOf, membershipOf } from '../data/chats';
 import { findUserById } from '../data/users';
 import { chatView } from '../http/chatView';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
@@ -181,11 +188,9 @@ export async function chatManagementRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const { chatId, userId } = request.params;
       requireChannelAdmin(requireMember(db, chatId, request.user.id));
-      const target = membershipOf(db, chatId, userId);
-      if (target?.is_channel_admin !== 1) throw notFound('User is not a channel admin');
-      const admins = membersOf(db, chatId).filter((member) => member.is_channel_admin === 1);
-      if (admins.length === 1) throw conflict('A channel needs at least one channel admin');
-      setChannelAdmin(db, chatId, userId, false);
+      const outcome = removeChannelAdmin(db, chatId, userId);
+      if (outcome === 'not-admin') throw notFound('User is not a channel admin');
+      if (outcome === 'last') throw conflict('A channel needs at least one channel admin');
       announce(chatId);
       return { success: true };
     },

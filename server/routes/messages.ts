@@ -326,7 +326,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     insertMessage(db, row);
     // A peer who deleted the direct chat for themselves gets it back with the new message.
     rejoinDirectChat(db, access.chat);
-    const message = view(row);
+    // Nobody has read a message that has just been stored.
+    const message = messageView(row, []);
     app.events.emit('new_message', { userIds: memberIdsOf(db, chatId), chatId, message });
     return reply.status(201).send(message);
   });

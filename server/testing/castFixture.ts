@@ -8,7 +8,7 @@ import { createBot } from '../data/bots';
 import { createChat } from '../data/chats';
 import { createUser } from '../data/users';
 import type { TestUser } from './testHelpers';
-import { startTestServer } from './testing';
+import { startTestServer, type TestServerOptions } from './testing';
 
 export const CAST = [
   'admin',
@@ -35,10 +35,10 @@ export interface CastServer {
 
 let passwordHash: Promise<string> | undefined;
 
-export async function startWithCast(): Promise<CastServer> {
+export async function startWithCast(options: TestServerOptions = {}): Promise<CastServer> {
   passwordHash ??= hashPassword('correct horse');
   const hash = await passwordHash;
-  const server = await startTestServer();
+  const server = await startTestServer(options);
   const db = server.db;
   const users = {} as Record<Actor, TestUser>;
   // The first account becomes the administrator.

@@ -5,6 +5,7 @@ import type { ClusterLinks } from '../app';
 import { MemoryBroker } from '../cluster/bus';
 import { MemoryCounters } from '../cluster/counters';
 import {
+  dropTestDatabase,
   startTestServer,
   type TestServer,
   type TestServerOptions,
@@ -28,6 +29,7 @@ export async function startTestCluster(count: number, options: TestServerOptions
   const close = async () => {
     await Promise.all(servers.map((server) => server.close()));
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
   };
   try {
     for (let i = 0; i < count; i++) {

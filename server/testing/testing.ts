@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { type ClusterLinks, type RunningServer, startServer } from '../app';
 import type { ServerSettings } from '../settings';
 
@@ -17,6 +18,37 @@ export interface TestServerOptions extends Partial<ServerSettings> {
 export const testRedisUrl = process.env.TEST_REDIS_URL?.trim() ?? '';
 export const testRedisPrefix = () => `vessa-test-${crypto.randomBytes(6).toString('hex')}`;
 
+// The one switch that runs them against PostgreSQL: every data folder gets a schema of its own in
+// the database at TEST_DATABASE_URL, so instances given one folder share it, as they share a file.
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() ?? '';
+
+const schemaOf = (dataDir: string) =>
+  `vt_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+
+async function onTestDatabase<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+// The address of the folder's schema, made when missing.
+export async function testDatabaseFor(dataDir: string): Promise<string> {
+  const schema = schemaOf(dataDir);
+  await onTestDatabase((client) => client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`));
+  // Spaces as %20: libpq, which pg_dump reads it with, takes "+" as it stands.
+  const joiner = testDatabaseUrl.includes('?') ? '&' : '?';
+  return `${testDatabaseUrl}${joiner}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (!testDatabaseUrl) return;
+  await onTestDatabase((client) => client.query(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`));
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   // Closes this server, keeping its data, and starts a new one on the same port and data folder.
@@ -30,9 +62,12 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { keepData = false, cluster, ...overrides } = options;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-test-'));
-  const removeData = () => {
-    if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+  const removeData = async () => {
+    if (keepData) return;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
   };
+  const databaseUrl = overrides.databaseUrl ?? (testDatabaseUrl ? await testDatabaseFor(dataDir) : undefined);
   let server: RunningServer;
   try {
     server = await startServer(
@@ -41,15 +76,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         host: '127.0.0.1',
         clientDir: path.join(dataDir, 'no-client'),
         officialServerUrl: '',
-        logLevel: 'silent',
+        logLevel: (process.env.TEST_LOG_LEVEL as 'silent') || 'silent',
         ...(testRedisUrl && !cluster ? { redisUrl: testRedisUrl, redisPrefix: testRedisPrefix() } : {}),
         ...overrides,
         dataDir,
+        ...(databaseUrl ? { databaseUrl } : {}),
       },
       cluster,
     );
   } catch (error) {
-    removeData();
+    await removeData();
     throw error;
   }
   const stop = server.close;
@@ -58,7 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     close: async () => {
       await stop();
-      removeData();
+      await removeData();
     },
     restart: async () => {
       await stop();

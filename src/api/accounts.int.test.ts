@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { sqliteHandle } from '../../server/data/engine/sqlite';
 import { startTestServer } from '../../server/testing/testing';
 import { SESSION_LIFETIME_MS } from '../core/records/defaults';
 import { accountKey, DeviceKeyStore } from '../crypto';
@@ -64,8 +65,10 @@ async function directChat(a: Device, b: Device): Promise<string> {
 }
 
 function databaseBytes(): string {
-  server.db.pragma('wal_checkpoint(TRUNCATE)');
-  return readFileSync(server.db.name).toString('latin1');
+  const sqlite = sqliteHandle(server.db);
+  if (!sqlite) return JSON.stringify(server.db.prepare('SELECT * FROM users').all());
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  return readFileSync(sqlite.name).toString('latin1');
 }
 
 beforeAll(async () => {

@@ -118,6 +118,7 @@ describe('text that is not well-formed', () => {
   it.each([
     ['a lone high surrogate', 'a\uD800', false],
     ['a lone low surrogate', '\uDC00b', false],
+    ['a NUL character', 'a\u0000b', false],
     ['an emoji (a proper pair)', 'ok \uD83D\uDE00', true],
   ])('%s: sent %s', async (_name, text, sent) => {
     const app = store();

@@ -84,10 +84,10 @@ export const DELETE_FAILED_TEXT = 'Failed to delete message';
 
 export const ILL_FORMED_TEXT = 'The message holds broken characters and cannot be sent';
 
-// A high surrogate not followed by a low one, or a low one without its high one: such text would
-// reach the server as replacement characters, or be refused.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-export const isWellFormedText = (text: string) => !LONE_SURROGATE.test(text);
+// A high surrogate not followed by a low one, or a low one without its high one, or NUL: such text
+// would reach the server as replacement characters, or be refused.
+const ILL_FORMED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const isWellFormedText = (text: string) => !ILL_FORMED.test(text) && !text.includes('\u0000');
 
 class RefusedError extends Error {
   constructor(
