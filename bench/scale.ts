@@ -23,7 +23,27 @@ const GROUPS = 20;
 const WARM_UP = 25;
 // Finer at the low end, where one PostgreSQL instance tops out (each of its statements is a round
 // trip, each commit an fsync).
-const RATES = [WARM_UP, 50, 75, 100, 125, 150, 175, 200, 250, 300, 350, 400, 500, 600, 800, 1200, 1600, 2400, 3200];
+const RATES = [
+  WARM_UP,
+  50,
+  75,
+  100,
+  125,
+  150,
+  175,
+  200,
+  250,
+  300,
+  350,
+  400,
+  500,
+  600,
+  800,
+  1200,
+  1600,
+  2400,
+  3200,
+];
 const STEP_MS = 2500;
 const P99_LIMIT_MS = 50;
 const mainFile = path.join(import.meta.dirname, '..', 'server', 'main.ts');
