@@ -1,6 +1,7 @@
 // Files and pictures under load:
 //   1. a 200 MB upload (VESSA_BENCH_UPLOAD_MB to change it) over loopback to a reference server in a process of its own: throughput
-//      against writing the same bytes to disk, and the server's peak memory growth over the size;
+//      against writing the same bytes to disk, and the server's peak memory growth over the size; then a
+//      second upload to the same server and a bare Node server piping to a file, the floor of this machine;
 //   2. a chat of 300 pictures of 4000x3000 scrolled through in headless Chromium: the longest
 //      main-thread task, and the browser's memory against the same chat with 30 pictures.
 // Run with: npx vite build && node --import tsx -e "import('./bench/media.ts').then(m => m.run())"
@@ -61,6 +62,8 @@ interface UploadFigures {
   status: number;
   answer: any;
   ms: number;
+  before: number;
+  peak: number;
   growth: number;
 }
 
@@ -117,7 +120,7 @@ async function upload(url: string, pid: number, headers: Record<string, string>)
   // The kernel's high-water mark catches a peak between two samples.
   const highAfter = kib(statusOf(pid), 'VmHWM');
   if (highAfter > highBefore) peak = Math.max(peak, highAfter);
-  return { status, answer: JSON.parse(text), ms, growth: (peak - before) / UPLOAD_BYTES };
+  return { status, answer: JSON.parse(text), ms, before, peak, growth: (peak - before) / UPLOAD_BYTES };
 }
 
 // The floor of this machine: a bare Node server that pipes the body to a file, measured the same way.
@@ -201,7 +204,7 @@ export async function bigUpload(): Promise<void> {
       `${mb} MB upload: ${rate(first).toFixed(0)} MB/s against ${disk.toFixed(0)} MB/s to disk alone: ${(rate(first) / disk).toFixed(2)}x (goal at least 0.5x)`,
     );
     console.log(
-      `   server memory: peak growth ${first.growth.toFixed(3)} of the file size (goal at most 0.1)`,
+      `   server memory: ${(first.before / 1048576).toFixed(0)} MB before, peak ${(first.peak / 1048576).toFixed(0)} MB: growth ${first.growth.toFixed(3)} of the file size (goal at most 0.1)`,
     );
     console.log(`   the second upload to the same server: ${line(second)}`);
     console.log(`   a bare Node server piping to a file, first upload: ${line(bareFirst)}`);
