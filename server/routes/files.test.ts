@@ -143,6 +143,15 @@ describe('upload', () => {
     expect(server.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 
+  it('answers a failure, not a stored file, when the disk refuses the write', async () => {
+    fs.rmSync(uploadsDir(server.dataDir), { recursive: true });
+    const answer = await uploadAs(server, alice, [
+      { name: 'file', fileName: 'a', data: Buffer.alloc(5000, 1) },
+    ]);
+    expect(answer.status).toBe(500);
+    expect(server.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  });
+
   it('keeps the name without its folders, in any script', async () => {
     const named = async (fileName: string) =>
       (await uploadAs(server, alice, [{ name: 'file', fileName, data: 'x' }])).body.fileName;
