@@ -1,6 +1,5 @@
-import { type ChatRow, findChat, type MemberRow, membershipOf } from '../data/chats';
+import { type ChatRow, chatWithMember, type MemberRow } from '../data/chats';
 import type { Db } from '../data/db';
-import { findUserById } from '../data/users';
 import { forbidden, notFound } from '../http/errors';
 
 export interface ChatAccess {
@@ -12,11 +11,10 @@ export interface ChatAccess {
 
 // The chat and the caller's membership, or a refusal: 404 for an unknown chat, 403 for a non-member.
 export function requireMember(db: Db, chatId: string, userId: string): ChatAccess {
-  const chat = findChat(db, chatId);
-  if (!chat) throw notFound('Chat not found');
-  const member = membershipOf(db, chatId, userId);
-  if (!member) throw forbidden('You are not a member of this chat');
-  return { chat, member, serverAdmin: findUserById(db, userId)?.role === 'admin' };
+  const found = chatWithMember(db, chatId, userId);
+  if (!found) throw notFound('Chat not found');
+  if (!found.member) throw forbidden('You are not a member of this chat');
+  return { chat: found.chat, member: found.member, serverAdmin: found.role === 'admin' };
 }
 
 // In a channel only its channel admins post; in other chats every member does.

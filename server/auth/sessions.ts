@@ -27,29 +27,30 @@ export function createSession(db: Db, userId: string): string {
   return token;
 }
 
-interface SessionRow {
-  token_hash: string;
-  user_id: string;
-  created_at: number;
-  last_used_at: number;
-}
-
 // The user a token belongs to, or none for an unknown or expired token. Also used by the
 // realtime layer for its token query parameter.
 export function userForToken(db: Db, token: string, now = Date.now()): UserRow | undefined {
   if (!token) return undefined;
   const hash = tokenHash(token);
-  const session = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?').get(hash);
-  if (!session) return undefined;
-  if (now - session.created_at >= SESSION_LIFETIME_MS) {
+  // The session and its user in one query: every request asks.
+  const row = db
+    .prepare<[string], UserRow & { session_created_at: number; session_used_at: number }>(
+      `SELECT s.created_at AS session_created_at, s.last_used_at AS session_used_at, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .get(hash);
+  if (!row) return undefined;
+  const { session_created_at: createdAt, session_used_at: usedAt, ...user } = row;
+  if (now - createdAt >= SESSION_LIFETIME_MS) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return undefined;
   }
-  if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
+  if (now - usedAt >= TOUCH_INTERVAL_MS) {
     db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
-    touchLastSeen(db, session.user_id, now);
+    touchLastSeen(db, user.id, now);
+    return findUserById(db, user.id);
   }
-  return findUserById(db, session.user_id);
+  return user;
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {

@@ -69,6 +69,39 @@ export function membershipOf(db: Db, chatId: string, userId: string): MemberRow 
     .get(chatId, userId);
 }
 
+export interface ChatWithMember {
+  chat: ChatRow;
+  member: MemberRow | undefined;
+  role: string | undefined;
+}
+
+// A chat, one user's membership of it and that user's role, in one query: asked on every
+// request about a chat.
+export function chatWithMember(db: Db, chatId: string, userId: string): ChatWithMember | undefined {
+  const row = db
+    .prepare<
+      [string, string, string],
+      ChatRow & Omit<MemberRow, 'chat_id' | 'user_id'> & { member: string | null; role: string | null }
+    >(
+      `SELECT c.id, c.type, c.name, c.description, c.avatar, c.direct_key, c.created_by, c.created_at,
+         m.user_id AS member, m.is_admin, m.is_channel_admin, m.joined_at,
+         (SELECT role FROM users WHERE id = ?) AS role
+       FROM chats c LEFT JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+       WHERE c.id = ?`,
+    )
+    .get(userId, userId, chatId);
+  if (!row) return undefined;
+  const { member, is_admin, is_channel_admin, joined_at, role, ...chat } = row;
+  return {
+    chat,
+    member:
+      member === null
+        ? undefined
+        : { chat_id: chat.id, user_id: member, is_admin, is_channel_admin, joined_at },
+    role: role ?? undefined,
+  };
+}
+
 export function membersOf(db: Db, chatId: string): MemberRow[] {
   return db
     .prepare<[string], MemberRow>('SELECT * FROM chat_members WHERE chat_id = ? ORDER BY joined_at, rowid')

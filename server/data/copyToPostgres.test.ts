@@ -75,6 +75,8 @@ describe.skipIf(!testDatabaseUrl)('moving a SQLite database to PostgreSQL', () =
       now + 1,
     );
 
+    // The daily figures are written once a second; now, for the count.
+    sqlite.app.dailyCounts.flush();
     const tables = db
       .prepare<[], { name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",

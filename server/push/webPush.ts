@@ -140,14 +140,17 @@ export function installWebPush(app: FastifyInstance): void {
     send: (userId, payload, ttlSeconds) => sender.sendToUser(userId, payload, ttlSeconds),
   };
   app.events.on('new_message', ({ userIds, chatId, message }) => {
+    // A tab in the background may be frozen by its browser: only a visible one stands in for the push
+    // (the page's own notification carries the push's tag, so one replaces the other).
+    const recipients = userIds.filter(
+      (userId) => userId !== message.senderId && !hasVisibleConnection(app, userId),
+    );
+    if (recipients.length === 0) return;
     const from = findUserById(app.db, message.senderId);
     if (!from) return;
     const title = displayNameOf(from);
-    for (const userId of userIds) {
-      // A tab in the background may be frozen by its browser: only a visible one stands in for the push
-      // (the page's own notification carries the push's tag, so one replaces the other).
-      if (userId === message.senderId || hasVisibleConnection(app, userId)) continue;
-      const direct = message.encrypted || chatIsDirect(app, chatId);
+    const direct = message.encrypted || chatIsDirect(app, chatId);
+    for (const userId of recipients) {
       sender.sendToUser(
         userId,
         {
