@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing/testing';
 import { handleNewMessage } from '../realtime/messageEvents';
+import { preloadDeferredSlices } from '../store';
 import { installNodeClientGlobals } from '../testing/nodeClient';
 import { startProxy, type TestProxy } from '../testing/proxy';
 import {
@@ -18,6 +19,9 @@ import { api, type Device, signIn, UNREACHABLE } from './managementTestKit';
 let server: RunningServer;
 let proxy: TestProxy;
 let warn: ReturnType<typeof vi.spyOn>;
+
+// These read each action's immediate change, which the store makes once the action's code is here.
+beforeAll(preloadDeferredSlices);
 
 beforeAll(async () => {
   installNodeClientGlobals();

@@ -18,8 +18,6 @@ export interface MessagePageState {
   historyEnds: Record<string, HistoryEnds>;
 }
 
-export const initialMessagePageState = (): MessagePageState => ({ historyEnds: {} });
-
 export interface MessageFetchActions {
   // The newest page; replaces the held list (pending local copies stay).
   fetchMessages(chatId: string): Promise<void>;

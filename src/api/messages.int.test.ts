@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app';
 import { startTestServer } from '../../server/testing/testing';
 import { closeRealtimeConnection } from '../realtime/connection';
+import { preloadDeferredSlices } from '../store';
 import type { AppStore } from '../store/types';
 import { as, deviceStore, installNodeClientGlobals, registeredDevice } from '../testing/nodeClient';
 import { BLOCKED_TEXT, NO_DEVICE_KEY_TEXT, NO_PEER_KEY_TEXT } from './messageSend';
@@ -38,6 +39,9 @@ const toast = (store: AppStore) => store.getState().notifications[0];
 let alice: AppStore;
 let bob: AppStore;
 let chatId: string;
+
+// These read each action's immediate change, which the store makes once the action's code is here.
+beforeAll(preloadDeferredSlices);
 
 beforeAll(async () => {
   installNodeClientGlobals();

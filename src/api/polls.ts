@@ -5,6 +5,7 @@ import type { AppState, SliceCreator } from '../store/types';
 import { errorText } from './http';
 import { sendRequest } from './managementRequest';
 import { replacePoll } from './messageLists';
+import { readPoll } from './pollRecord';
 
 export interface PollDraft {
   question: string;
@@ -25,27 +26,6 @@ export interface PollActions {
 
 export const VOTE_FAILED = { en: 'Your vote was not counted', ru: 'Голос не учтён' } as const;
 export const CLOSE_FAILED = { en: 'Could not end the poll', ru: 'Не удалось завершить опрос' } as const;
-
-// A poll from the server, or null when it is not one: screens draw its fields directly.
-export function readPoll(raw: unknown): Poll | null {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const poll = raw as Record<string, unknown>;
-  if (typeof poll.id !== 'string' || !Array.isArray(poll.options)) return null;
-  return {
-    id: poll.id,
-    question: typeof poll.question === 'string' ? poll.question : '',
-    options: poll.options.map((option) => {
-      const entry = (option ?? {}) as { text?: unknown; votes?: unknown };
-      return {
-        text: typeof entry.text === 'string' ? entry.text : '',
-        votes: Array.isArray(entry.votes) ? entry.votes.map(String) : [],
-      };
-    }),
-    multipleChoice: poll.multipleChoice === true,
-    anonymous: poll.anonymous === true,
-    closed: poll.closed === true,
-  };
-}
 
 // The user's vote laid over a poll, as the server will count it: single choice adds it (once),
 // multiple choice toggles the option.

@@ -6,6 +6,7 @@ import { createKeyBackup, type KeyPair, restoreKeyBackup } from '../crypto';
 import type { GetState, SliceCreator } from '../store/types';
 import { sessionEffects } from './effects';
 import { authHeaders, endpoint, jsonHeaders, readJsonLenient, serverError } from './http';
+import { type PendingSignOut, readPending, writePending } from './pendingSignOuts';
 
 export interface ProfileFields {
   displayName?: string | null;
@@ -26,33 +27,6 @@ export interface SettingsActions {
   // Ends the session on the server as well; sent again at the next start when offline.
   signOut(): Promise<void>;
   sendPendingSignOuts(): Promise<void>;
-}
-
-const PENDING_SIGN_OUTS = 'vessa:pending-sign-outs';
-
-interface PendingSignOut {
-  serverUrl: string;
-  token: string;
-}
-
-function readPending(): PendingSignOut[] {
-  try {
-    const list = JSON.parse(localStorage.getItem(PENDING_SIGN_OUTS) ?? '[]');
-    return Array.isArray(list)
-      ? list.filter((entry) => typeof entry?.serverUrl === 'string' && typeof entry?.token === 'string')
-      : [];
-  } catch {
-    return [];
-  }
-}
-
-function writePending(list: PendingSignOut[]): void {
-  try {
-    if (list.length === 0) localStorage.removeItem(PENDING_SIGN_OUTS);
-    else localStorage.setItem(PENDING_SIGN_OUTS, JSON.stringify(list.slice(-20)));
-  } catch {
-    // Storage full or refused: the session then ends by its own lifetime.
-  }
 }
 
 // True when the server heard the sign-out (or the session was already gone).

@@ -1,13 +1,18 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { SignInScreen } from '../screens/access/SignInScreen';
 import type { CallStarter } from '../screens/chat/controller';
-import { appStore, useAppStore } from '../store';
+import { LoadBoundary } from '../screens/LoadBoundary';
+import { Splash } from '../screens/Splash';
+import { appStore, preloadDeferredSlices, useAppStore } from '../store';
+import type { ScreenName } from '../store/types';
 import { notificationLab } from './notificationLab';
-import { Splash } from './Splash';
 
 // The signed-in area loads on demand, keeping the first screen's script small.
+// The chat window calls some of the store's deferred actions synchronously: it opens once they are here.
 const ChatWindow = lazy(() =>
-  import('../screens/chat/ChatWindow').then((module) => ({ default: module.ChatWindow })),
+  Promise.all([import('../screens/chat/ChatWindow'), preloadDeferredSlices()]).then(([module]) => ({
+    default: module.ChatWindow,
+  })),
 );
 
 // The administration panel only for those who open it.
@@ -31,8 +36,22 @@ function AuthRedirect() {
   return null;
 }
 
+// A screen whose code loads on demand: the splash while it comes, a clear failure if it does not.
+function Loaded({ children }: { children: ReactNode }) {
+  return (
+    <LoadBoundary>
+      <Suspense fallback={<Splash />}>{children}</Suspense>
+    </LoadBoundary>
+  );
+}
+
 export function ScreenRouter({ calls }: { calls?: CallStarter }) {
   const screen = useAppStore((state) => state.screen);
+  // Keyed by the screen, so a failure on one does not stay when another is shown.
+  return <Screen key={screen} screen={screen} calls={calls} />;
+}
+
+function Screen({ screen, calls }: { screen: ScreenName; calls?: CallStarter }) {
   switch (screen) {
     case 'auth':
       return <AuthRedirect />;
@@ -40,27 +59,27 @@ export function ScreenRouter({ calls }: { calls?: CallStarter }) {
       return <SignInScreen />;
     case 'register':
       return (
-        <Suspense fallback={<Splash />}>
+        <Loaded>
           <RegistrationScreen />
-        </Suspense>
+        </Loaded>
       );
     case 'admin':
       return (
-        <Suspense fallback={<Splash />}>
+        <Loaded>
           <AdminPanel lab={notificationLab} />
-        </Suspense>
+        </Loaded>
       );
     case 'chat':
       return (
-        <Suspense fallback={<Splash />}>
+        <Loaded>
           <ChatWindow calls={calls} />
-        </Suspense>
+        </Loaded>
       );
     default:
       return (
-        <Suspense fallback={<Splash />}>
+        <Loaded>
           <ConnectScreen />
-        </Suspense>
+        </Loaded>
       );
   }
 }

@@ -1,25 +1,28 @@
 import { sessionEffects } from '../api/effects';
-import { defaultUpdateEnv, offerUpdate } from '../notify/appUpdates';
-import { requestNotificationPermission } from '../notify/permission';
-import { playMessageSound } from '../notify/sounds';
-import { showSystemNotification } from '../notify/systemNotifications';
-import { dropWebPush } from '../notify/webPush';
 import { realtimeEffects } from '../realtime/effects';
 import { appStore } from '../store';
+import { loadNotify, withNotify } from './deferredNotify';
 
 // The lower floors reach sounds and notifications through effect objects; the shell fills them
-// in once, before the first session starts.
+// in once, before the first session starts. Each loads the notification layer when first used.
 export function installEffects(): void {
   sessionEffects.askForNotifications = () => {
-    requestNotificationPermission().catch(() => {});
+    withNotify((notify) => void notify.requestNotificationPermission().catch(() => {}));
   };
-  sessionEffects.beforeSignOut = () => dropWebPush();
+  // Never holds up the sign-out: a layer that does not load has no subscription to drop.
+  sessionEffects.beforeSignOut = () =>
+    loadNotify().then(
+      (notify) => notify.dropWebPush(),
+      () => {},
+    );
   // Only the checked path reaches the phone's installer: server origin or a release host.
   realtimeEffects.appUpdate = (versions, apkUrl, fileName) => {
-    void offerUpdate(appStore, defaultUpdateEnv(), versions, apkUrl, fileName);
+    withNotify(
+      (notify) => void notify.offerUpdate(appStore, notify.defaultUpdateEnv(), versions, apkUrl, fileName),
+    );
   };
-  realtimeEffects.playMessageSound = () => playMessageSound();
+  realtimeEffects.playMessageSound = () => withNotify((notify) => notify.playMessageSound());
   realtimeEffects.showSystemNotification = (options) => {
-    showSystemNotification(options).catch(() => {});
+    withNotify((notify) => void notify.showSystemNotification(options).catch(() => {}));
   };
 }

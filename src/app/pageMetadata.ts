@@ -1,7 +1,7 @@
 import { absolutePageAddress } from '../core/address';
 import { lookup } from '../core/i18n';
 import type { Language } from '../core/persistence';
-import { listedChats } from '../screens/chat/displayRules';
+import { listedChats } from '../screens/chat/listRules';
 import type { AppState, ScreenName } from '../store/types';
 
 export const PRODUCT_NAME = 'Vessa';

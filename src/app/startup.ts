@@ -1,3 +1,4 @@
+import { hasPendingSignOuts } from '../api/pendingSignOuts';
 import { defaultServerAddress } from '../core/address';
 import type { AppStore } from '../store/types';
 
@@ -5,7 +6,7 @@ const runs = new WeakMap<AppStore, Promise<void>>();
 
 async function startUp(store: AppStore): Promise<void> {
   // A sign-out made offline ends that session on its server now.
-  void store.getState().sendPendingSignOuts();
+  if (hasPendingSignOuts()) void store.getState().sendPendingSignOuts();
   try {
     if (await store.getState().restoreSession()) return;
     const address = defaultServerAddress();

@@ -1,7 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useStore } from 'zustand';
-import { checkForAppUpdate } from '../notify/appUpdates';
-import { followWebPush } from '../notify/webPush';
 import { watchForeground } from '../platform/foreground';
 import { isNativeApp } from '../platform/page';
 import { pageState } from '../platform/pageState';
@@ -9,6 +7,7 @@ import { type BarScheme, styleSystemBars } from '../platform/systemBars';
 import type { AppStore } from '../store/types';
 import { applyAppearance, onSchemeApplied } from '../theme/applyAppearance';
 import { createDeepLinkOpener } from './deepLink';
+import { loadNotify, whenNotifyWanted, withNotify } from './deferredNotify';
 import { createForegroundRefresh } from './foregroundRefresh';
 import {
   applyPageMetadata,
@@ -79,11 +78,19 @@ function useUpdateCheck(store: AppStore): void {
   const language = useStore(store, (state) => state.language);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new language asks again, for texts in it
   useEffect(() => {
-    if (serverUrl && isNativeApp()) void checkForAppUpdate(store);
+    if (serverUrl && isNativeApp()) withNotify((notify) => void notify.checkForAppUpdate(store));
   }, [store, serverUrl, language]);
   // The browser build asks on every new realtime connection: a tab left open across a server
   // upgrade learns of the newer build when its connection comes back.
-  useEffect(() => (isNativeApp() ? undefined : askOnEachConnection(store, checkForAppUpdate)), [store]);
+  useEffect(
+    () =>
+      isNativeApp()
+        ? undefined
+        : askOnEachConnection(store, (given) =>
+            loadNotify().then((notify) => notify.checkForAppUpdate(given)),
+          ),
+    [store],
+  );
 }
 
 export function askOnEachConnection(store: AppStore, check: (store: AppStore) => Promise<void>): () => void {
@@ -99,7 +106,16 @@ export function useShellEffects(store: AppStore): void {
   useDeepLink(store);
   useEffect(() => watchForeground(createForegroundRefresh(store)), [store]);
   useEffect(() => followPhoneSession(store), [store]);
-  useEffect(() => followWebPush(store), [store]);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    const stopWaiting = whenNotifyWanted(store, (notify) => {
+      stop = notify.followWebPush(store);
+    });
+    return () => {
+      stopWaiting();
+      stop?.();
+    };
+  }, [store]);
   useUpdateCheck(store);
   useEffect(() => publishVisibleArea(), []);
 }

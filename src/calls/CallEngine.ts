@@ -9,6 +9,7 @@ import type { AppState, AppStore } from '../store/types';
 import {
   belongsToCall,
   CALL_ACTION_EVENT,
+  CALL_ENDED_EVENT,
   type CallKind,
   type CallStatus,
   callKindOf,
@@ -202,10 +203,10 @@ export class CallEngine {
     const onPush = (event: Event) => this.onPushEvent((event as CustomEvent).detail);
     const onEnded = (event: Event) => this.onPushEnded((event as CustomEvent).detail);
     env.events?.addEventListener(CALL_ACTION_EVENT, onPush);
-    env.events?.addEventListener('vessa:incoming-call-ended', onEnded);
+    env.events?.addEventListener(CALL_ENDED_EVENT, onEnded);
     this.unsubscribers.push(() => {
       env.events?.removeEventListener(CALL_ACTION_EVENT, onPush);
-      env.events?.removeEventListener('vessa:incoming-call-ended', onEnded);
+      env.events?.removeEventListener(CALL_ENDED_EVENT, onEnded);
     });
   }
 

@@ -116,9 +116,7 @@ export interface HeldCallAction {
 // A held notification action lasts as long as a call may ring.
 export const HELD_ACTION_LIMIT_MS = 45000;
 
-// The page event that carries a notification's call action to the engine.
-export const CALL_ACTION_EVENT = 'vessa:incoming-call-push';
-export const HELD_ACTION_KEY = 'vessa:pending-call-action';
+export { CALL_ACTION_EVENT, CALL_ENDED_EVENT, HELD_ACTION_KEY } from './callEvents';
 
 // Read from session storage: only an action bound to a call, and only while fresh.
 export function parseHeldAction(raw: string | null, now: number): HeldCallAction | null {

@@ -1,4 +1,6 @@
 // Notifications: sounds, system notifications, the incoming-call alert and notification links.
+// The shell loads this floor on demand (signed in, or the phone app), so keep what it needs here.
+export { checkForAppUpdate, defaultUpdateEnv, offerUpdate } from './appUpdates';
 export {
   closeIncomingCallNotifications,
   showIncomingCallNotification,
@@ -10,3 +12,4 @@ export { setupNativeNotifications } from './nativeSetup';
 export { type PermissionAnswer, requestNotificationPermission } from './permission';
 export { playMessageSound, startIncomingCallRingtone, stopIncomingCallRingtone } from './sounds';
 export { type SystemNotificationOptions, showSystemNotification } from './systemNotifications';
+export { dropWebPush, followWebPush } from './webPush';

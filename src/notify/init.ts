@@ -5,7 +5,7 @@ import type { AppStore } from '../store/types';
 import { chatOfFragment, messageOfFragment, setNotificationChatOpener } from './link';
 import { registerNativePush } from './nativePush';
 import { setNotificationLanguage, setupNativeNotifications } from './nativeSetup';
-import { handCallActionToPage } from './workerMessages';
+import { listenForWorkerCallActions } from './workerMessages';
 
 let initialized = false;
 
@@ -50,9 +50,7 @@ export function initNotifications(store?: AppStore): void {
   }
   if (!webNotificationPlatform.serviceWorkerSupported()) return;
   // A call notification's Accept or Decline arrives as a message from the worker.
-  if (typeof window !== 'undefined') {
-    webNotificationPlatform.onWorkerMessage((data) => handCallActionToPage(data, window));
-  }
+  listenForWorkerCallActions();
   pageState.whenLoaded(() => {
     webNotificationPlatform
       .registerServiceWorker(SERVICE_WORKER_URL)

@@ -1,6 +1,6 @@
 // Push in the phone app: the device token goes to the server, pushes and their buttons are
 // normalized and handed to the chat list and the call engine. The plugin sits behind src/platform.
-import { CALL_ACTION_EVENT, HELD_ACTION_KEY } from '../calls/signaling';
+import { CALL_ACTION_EVENT, CALL_ENDED_EVENT, HELD_ACTION_KEY } from '../calls/callEvents';
 import { apiUrl, normalizeServerAddress } from '../core/address';
 import { type NativePushPlugin, nativePush } from '../platform/nativePush';
 import { notificationActionSession } from '../platform/notificationActionSession';
@@ -10,7 +10,7 @@ import type { AppStore } from '../store/types';
 import { notificationLinkFragment } from './link';
 
 export const PUSH_TOKEN_KEY = 'vessa:fcm:token';
-export const CALL_ENDED_EVENT = 'vessa:incoming-call-ended';
+export { CALL_ENDED_EVENT };
 
 export type PushType = 'message' | 'incoming_call' | 'call_end';
 

@@ -1,5 +1,6 @@
 // What the service worker hands the page: a call notification's button, named by its call.
-import { CALL_ACTION_EVENT } from '../calls/signaling';
+import { CALL_ACTION_EVENT } from '../calls/callEvents';
+import { webNotificationPlatform } from '../platform/webNotifications';
 
 const ACTIONS = new Set(['accept-call', 'decline-call']);
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
@@ -18,4 +19,15 @@ export function handCallActionToPage(data: unknown, target: EventTarget): boolea
     }),
   );
   return true;
+}
+
+let listening = false;
+
+// From the very start of the page, before the rest of the notification layer has loaded: a message
+// the worker sends while nobody listens is gone.
+export function listenForWorkerCallActions(): void {
+  if (listening || typeof window === 'undefined') return;
+  if (!webNotificationPlatform.serviceWorkerSupported()) return;
+  listening = true;
+  webNotificationPlatform.onWorkerMessage((data) => handCallActionToPage(data, window));
 }

@@ -21,19 +21,45 @@ export type CallFrameListener = (frame: CallFrame, connection: RealtimeConnectio
 
 const listeners = new Set<CallFrameListener>();
 
+// The call engine's code loads after the first screen, while the connection may already bring an
+// offer and its candidates: from holdCallFrames() until the next subscription they wait here in
+// order, and that subscriber receives them once before any live frame. Bounded, so a hold that is
+// never released (the engine's code failed to load) cannot grow without end.
+export const HELD_FRAME_LIMIT = 500;
+let held: Array<[CallFrame, RealtimeConnection]> | null = null;
+
+export function holdCallFrames(): void {
+  held ??= [];
+}
+
+export function heldCallFrameCount(): number {
+  return held?.length ?? 0;
+}
+
 export function subscribeCallFrames(listener: CallFrameListener): () => void {
   listeners.add(listener);
+  const waiting = held;
+  held = null;
+  for (const [frame, connection] of waiting ?? []) deliver(listener, frame, connection);
   return () => {
     listeners.delete(listener);
   };
 }
 
-export function dispatchCallFrame(frame: CallFrame, connection: RealtimeConnection): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(frame, connection);
-    } catch (error) {
-      console.warn('[Call] Failed to process signaling message:', error);
-    }
+function deliver(listener: CallFrameListener, frame: CallFrame, connection: RealtimeConnection): void {
+  try {
+    listener(frame, connection);
+  } catch (error) {
+    console.warn('[Call] Failed to process signaling message:', error);
   }
+}
+
+export function dispatchCallFrame(frame: CallFrame, connection: RealtimeConnection): void {
+  if (held) {
+    // The oldest go first: what matters at the limit is the newest call.
+    if (held.length >= HELD_FRAME_LIMIT) held.shift();
+    held.push([frame, connection]);
+    return;
+  }
+  for (const listener of [...listeners]) deliver(listener, frame, connection);
 }

@@ -1,5 +1,5 @@
 import { replacePoll } from '../api/messageLists';
-import { readPoll } from '../api/polls';
+import { readPoll } from '../api/pollRecord';
 import type { AppStore } from '../store/types';
 import { type Frame, idField } from './frameFields';
 

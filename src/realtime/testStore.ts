@@ -1,7 +1,10 @@
 import { vi } from 'vitest';
 import { normalizeUser } from '../core/records/normalize';
-import { createAppStore } from '../store';
+import { createAppStore, preloadDeferredSlices } from '../store';
 import type { AppStore } from '../store/types';
+
+// Actions that load on first use start at once here, as in a signed-in run of the app.
+await preloadDeferredSlices();
 
 // A signed-in store on the chat window whose server actions are stubs.
 // Stored preferences of earlier tests are cleared first.

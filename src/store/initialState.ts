@@ -1,3 +1,4 @@
+import type { MessagePageState } from '../api/messageFetch';
 import { loadAppearance, loadLanguage, loadShortcuts } from '../core/persistence';
 import { idleCallState, initialServerConfig } from '../core/records/defaults';
 import type { DataState, PreferenceState, SessionState, ViewState } from './types';
@@ -41,3 +42,5 @@ export function initialViewState(): ViewState {
 export function storedPreferences(): PreferenceState {
   return { appearance: loadAppearance(), serverShortcuts: loadShortcuts(), language: loadLanguage() };
 }
+
+export const initialMessagePageState = (): MessagePageState => ({ historyEnds: {} });

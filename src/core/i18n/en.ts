@@ -411,6 +411,9 @@ export const en = {
 
   // common
   'common.loading': 'Loading...',
+  'common.loadFailed':
+    'This part of Vessa could not be loaded. The server may have a newer version: reload the page.',
+  'common.reload': 'Reload',
   'common.unknown': 'Unknown',
   'common.settings': 'Settings',
   'common.adminPanel': 'Admin Panel',

@@ -412,6 +412,9 @@ export const ru: Record<TranslationKey, string> = {
 
   // common
   'common.loading': 'Загрузка...',
+  'common.loadFailed':
+    'Не удалось загрузить эту часть Vessa. Возможно, на сервере новая версия: перезагрузите страницу.',
+  'common.reload': 'Перезагрузить',
   'common.unknown': 'Неизвестно',
   'common.settings': 'Настройки',
   'common.adminPanel': 'Панель администратора',

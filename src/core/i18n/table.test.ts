@@ -14,7 +14,7 @@ const groupSizes: Array<[string, number]> = [
   ['call', 40],
   ['settings', 118],
   ['admin', 22],
-  ['common', 49],
+  ['common', 51],
   ['stickers', 13],
   ['privacy', 11],
   ['error', 10],
@@ -30,7 +30,7 @@ function groupOf(key: string): string {
 describe('translation table', () => {
   it('has the same keys in both languages', () => {
     expect(Object.keys(ru).sort()).toEqual([...enKeys].sort());
-    expect(enKeys).toHaveLength(473);
+    expect(enKeys).toHaveLength(475);
   });
 
   it('keeps each group whole, in order and at its size', () => {

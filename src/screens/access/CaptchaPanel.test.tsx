@@ -41,6 +41,8 @@ let fake: ReturnType<typeof fakeWidget>;
 
 async function drawPanel(enabled = true) {
   const view = render(<CaptchaPanel serverUrl={SERVER} enabled={enabled} />);
+  // The widget's code loads when a server asks for the check.
+  await act(() => import('./CaptchaGate'));
   await act(settle);
   await act(settle);
   return view;

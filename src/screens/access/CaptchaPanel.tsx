@@ -1,65 +1,32 @@
-import { ShieldIcon, Spinner } from '../icons';
-import { ErrorBox } from './fields';
-import { useCaptchaGate } from './useCaptchaGate';
+import { lazy, Suspense } from 'react';
+import { Spinner } from '../baseIcons';
 import { useTexts } from './useTexts';
 
-export const CAPTCHA_CONTAINER_ID = 'cf-turnstile';
+const CaptchaGatePanel = lazy(() =>
+  import('./CaptchaGate').then((module) => ({ default: module.CaptchaGatePanel })),
+);
 
 // The human check some servers demand before sign-in and registration. It trades the
 // widget's answer for the server's CAPTCHA token, which it writes into the store.
 export function CaptchaPanel({ serverUrl, enabled }: { serverUrl: string; enabled: boolean }) {
   if (!enabled) return null;
-  return <EnabledCaptchaPanel serverUrl={serverUrl} />;
+  return (
+    <Suspense fallback={<CaptchaLoading />}>
+      <CaptchaGatePanel serverUrl={serverUrl} />
+    </Suspense>
+  );
 }
 
-function EnabledCaptchaPanel({ serverUrl }: { serverUrl: string }) {
+// The panel's own loading line, so the form does not move when the widget's code arrives.
+function CaptchaLoading() {
   const { t } = useTexts();
-  const { siteKey, busy, error, container, tryAgain } = useCaptchaGate(serverUrl);
-  const errorText = error ? ('key' in error ? t(error.key) : error.text) : '';
-
   return (
     <section className="captcha-panel">
-      <div className="captcha-header">
-        <span className="captcha-badge" aria-hidden="true">
-          <ShieldIcon size={18} />
-        </span>
-        <div>
-          <h3 className="captcha-title">{t('auth.captchaTitle')}</h3>
-          <p className="captcha-line">{t('auth.captchaInline')}</p>
+      <div className="captcha-area">
+        <div className="captcha-loading">
+          <Spinner />
+          <span>{t('auth.captchaLoading')}</span>
         </div>
-      </div>
-      {error && (
-        <ErrorBox
-          action={
-            <button type="button" className="btn btn-small btn-danger-soft" onClick={tryAgain}>
-              {t('auth.tryAgain')}
-            </button>
-          }
-        >
-          {errorText}
-        </ErrorBox>
-      )}
-      <div className="captcha-area" aria-busy={busy}>
-        {siteKey ? (
-          <div
-            id={CAPTCHA_CONTAINER_ID}
-            ref={container}
-            className={`captcha-widget${busy ? ' is-busy' : ''}`}
-            style={{ width: 300, height: 65 }}
-          />
-        ) : error ? null : (
-          <div className="captcha-loading">
-            <Spinner />
-            <span>{t('auth.captchaLoading')}</span>
-          </div>
-        )}
-        {/* The veil covers the widget only: while the configuration loads, the loading line alone shows. */}
-        {busy && siteKey && (
-          <div className="captcha-veil">
-            <Spinner />
-            <span>{t('auth.verifying')}</span>
-          </div>
-        )}
       </div>
     </section>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LANGUAGES } from '../../core/i18n';
 import { useAppStore } from '../../store';
-import { CheckIcon, GlobeIcon } from '../icons';
+import { CheckIcon, GlobeIcon } from '../baseIcons';
 import { Flag } from './Flag';
 import { useTexts } from './useTexts';
 

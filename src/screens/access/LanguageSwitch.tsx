@@ -1,6 +1,6 @@
 import type { Language } from '../../core/persistence';
 import { useAppStore } from '../../store';
-import { GlobeIcon } from '../icons';
+import { GlobeIcon } from '../baseIcons';
 import { useTexts } from './useTexts';
 
 const CODES: Language[] = ['en', 'ru'];

@@ -138,10 +138,11 @@ describe('password reset', () => {
     return calls;
   }
 
-  function openReset() {
+  // The dialog's code loads when it is first opened.
+  async function openReset() {
     render(<SignInScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    return screen.getByRole('dialog');
+    return screen.findByRole('dialog');
   }
 
   async function press(dialog: HTMLElement, name: string) {
@@ -154,7 +155,7 @@ describe('password reset', () => {
       '/api/verify-reset-code': () => jsonResponse({ valid: true, resetToken: 'rt-1' }),
       '/api/reset-password': () => jsonResponse({ success: true }),
     });
-    const dialog = openReset();
+    const dialog = await openReset();
     expect(within(dialog).getByRole('heading', { name: 'Reset Password' })).toBeTruthy();
     type('Enter your email address', '  Alice@Example.COM ', dialog);
     await press(dialog, 'Send Reset Code');
@@ -183,7 +184,7 @@ describe('password reset', () => {
 
   it('moves on to the code step even when the e-mail request fails', async () => {
     fakeServer({ '/api/forgot-password': () => Promise.reject(new TypeError('Failed to fetch')) });
-    const dialog = openReset();
+    const dialog = await openReset();
     type('Enter your email address', 'nobody@example.com', dialog);
     await press(dialog, 'Send Reset Code');
     expect(within(dialog).getByRole('heading', { name: 'Verify Code' })).toBeTruthy();
@@ -196,7 +197,7 @@ describe('password reset', () => {
     [() => new Response('<html>', { status: 502 }), 'Failed to verify code. Please try again.'],
   ])('a refused or failed code check stays on the step with its message (%#)', async (answer, message) => {
     fakeServer({ '/api/forgot-password': () => jsonResponse({}), '/api/verify-reset-code': answer });
-    const dialog = openReset();
+    const dialog = await openReset();
     type('Enter your email address', 'a@example.com', dialog);
     await press(dialog, 'Send Reset Code');
     type('Enter the 6-digit code', '999999', dialog);
@@ -213,7 +214,7 @@ describe('password reset', () => {
       '/api/verify-reset-code': () => jsonResponse({ valid: true, resetToken: 'rt' }),
       '/api/reset-password': reset,
     });
-    const dialog = openReset();
+    const dialog = await openReset();
     type('Enter your email address', 'a@example.com', dialog);
     await press(dialog, 'Send Reset Code');
     type('Enter the 6-digit code', '1', dialog);
@@ -247,8 +248,8 @@ describe('password reset', () => {
     expect(within(dialog).getByRole('heading', { name: 'New Password' })).toBeTruthy();
   });
 
-  it('is a dialog named by its title that holds its form, not a form posing as a dialog', () => {
-    const dialog = openReset();
+  it('is a dialog named by its title that holds its form, not a form posing as a dialog', async () => {
+    const dialog = await openReset();
     expect(dialog.tagName).not.toBe('FORM');
     expect(dialog.querySelector('form')).not.toBeNull();
     expect(screen.getByRole('dialog', { name: 'Reset Password' })).toBe(dialog);
@@ -271,13 +272,13 @@ describe('password reset', () => {
     fakeServer({ '/api/forgot-password': () => jsonResponse({}) });
     type('Username', 'kept', render(<SignInScreen />).container);
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    let dialog = screen.getByRole('dialog');
+    let dialog = await screen.findByRole('dialog');
     type('Enter your email address', 'a@example.com', dialog);
     await press(dialog, 'Send Reset Code');
     await press(dialog, 'Cancel');
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    dialog = screen.getByRole('dialog');
+    dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('heading', { name: 'Reset Password' })).toBeTruthy();
     expect((within(dialog).getByLabelText('Enter your email address') as HTMLInputElement).value).toBe('');
     expect((screen.getAllByLabelText('Username')[0] as HTMLInputElement).value).toBe('kept');

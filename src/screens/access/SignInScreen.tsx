@@ -1,14 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { appStore, useAppStore } from '../../store';
-import { ArrowRightIcon, Spinner } from '../icons';
+import { ArrowRightIcon, Spinner } from '../baseIcons';
+import { LoadBoundary } from '../LoadBoundary';
+import { Splash } from '../Splash';
 import { AccessPage } from './AccessPage';
 import { BrandMark } from './BrandMark';
 import { CaptchaPanel } from './CaptchaPanel';
 import { Field, PasswordField } from './fields';
 import { LanguageSwitch } from './LanguageSwitch';
-import { PasswordResetDialog } from './PasswordResetDialog';
 import { InsecureOriginNotice, ServerBadge } from './ServerBadge';
 import { useTexts } from './useTexts';
+
+// Opened by few, so it loads when asked for; a failure says so in place of the dialog.
+const PasswordResetDialog = lazy(() =>
+  import('./PasswordResetDialog').then((module) => ({ default: module.PasswordResetDialog })),
+);
 
 export function SignInScreen() {
   const serverUrl = useAppStore((state) => state.serverUrl);
@@ -125,7 +131,13 @@ export function SignInScreen() {
           </p>
         )}
       </section>
-      {resetOpen && <PasswordResetDialog serverUrl={serverUrl} onClose={() => setResetOpen(false)} />}
+      {resetOpen && (
+        <LoadBoundary>
+          <Suspense fallback={<Splash />}>
+            <PasswordResetDialog serverUrl={serverUrl} onClose={() => setResetOpen(false)} />
+          </Suspense>
+        </LoadBoundary>
+      )}
     </AccessPage>
   );
 }

@@ -247,27 +247,7 @@ export function chatSubtitle(
   return lastSeenText(peer?.lastSeen, ctx, now);
 }
 
-export function isChatListed(chat: Chat, openChatId: string | null): boolean {
-  return chat.type !== 'direct' || !!chat.lastMessage || chat.id === openChatId;
-}
-
-export function activityTime(chat: Chat): number {
-  return chat.lastMessage?.timestamp ?? chat.createdAt;
-}
-
-// The member chats that are listed, newest activity first (stable for equal times).
-export function listedChats(
-  chats: readonly Chat[],
-  meId: string | undefined,
-  openChatId: string | null,
-): Chat[] {
-  if (!meId) return [];
-  const listed = chats.filter((chat) => chat.participants.includes(meId) && isChatListed(chat, openChatId));
-  return listed
-    .map((chat, index) => ({ chat, index, time: activityTime(chat) }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .map((entry) => entry.chat);
-}
+export { activityTime, isChatListed, listedChats } from './listRules';
 
 // Groups and channels match by their own name, a direct chat by its peer's username.
 export function matchesSearch(

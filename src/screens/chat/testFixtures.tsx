@@ -4,13 +4,17 @@ import type { ReactNode } from 'react';
 import { defaultAppearance } from '../../core/records/defaults';
 import type { Chat, Message, User } from '../../core/records/types';
 import type { KeyPair } from '../../crypto';
-import { createAppStore } from '../../store';
+import { createAppStore, preloadDeferredSlices } from '../../store';
 import type { AppStore } from '../../store/types';
 import { ChatEnvProvider } from './chatContext';
 import { ChatController } from './controller';
 import { MessageTexts } from './messageText';
 import { FakeDevices } from './recording/fakeDevices';
 import { createChatViewStore } from './viewState';
+
+// The chat window opens once the store's deferred slices are here (some of their actions are
+// synchronous); so do the parts these fixtures draw on their own.
+await preloadDeferredSlices();
 
 export function user(id: string, extra: Partial<User> = {}): User {
   return {
