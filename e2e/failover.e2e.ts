@@ -50,6 +50,8 @@ async function startSetup(): Promise<Setup> {
       TURN_URLS: 'turn:127.0.0.1:3478',
       REDIS_URL: redis.url,
       REDIS_PREFIX: prefix,
+      // The same database as instance two, whichever engine the tests run on.
+      ...(two.settings.databaseUrl ? { DATABASE_URL: two.settings.databaseUrl } : {}),
     },
     stdio: 'ignore',
   });
