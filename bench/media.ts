@@ -1,12 +1,14 @@
 // Files and pictures under load:
 //   1. a 200 MB upload (VESSA_BENCH_UPLOAD_MB to change it) over loopback to a reference server in a process of its own: throughput
-//      against writing the same bytes to disk, and the server's peak memory growth over the size;
+//      against writing the same bytes to disk, and the server's peak memory growth over the size; then a
+//      second upload to the same server and a bare Node server piping to a file, the floor of this machine;
 //   2. a chat of 300 pictures of 4000x3000 scrolled through in headless Chromium: the longest
 //      main-thread task, and the browser's memory against the same chat with 30 pictures.
 // Run with: npx vite build && node --import tsx -e "import('./bench/media.ts').then(m => m.run())"
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -56,6 +58,104 @@ function bytes(total: number): AsyncGenerator<Uint8Array> {
   })();
 }
 
+interface UploadFigures {
+  status: number;
+  answer: any;
+  ms: number;
+  before: number;
+  peak: number;
+  growth: number;
+}
+
+// Sends the body as a browser sends a picked file: with its length, block by block, waiting whenever the
+// socket is full. The client must cost little: fetch with a stream body and a fresh copy of every block
+// tops out near 600 MB/s here even against a server that drops every byte, and then the figure is the
+// client's.
+async function upload(url: string, pid: number, headers: Record<string, string>): Promise<UploadFigures> {
+  const boundary = `bench-${randomUUID()}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const before = kib(statusOf(pid), 'VmRSS');
+  const highBefore = kib(statusOf(pid), 'VmHWM');
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, kib(statusOf(pid), 'VmRSS'));
+  }, 20);
+  const start = performance.now();
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': head.length + UPLOAD_BYTES + tail.length,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (part) => {
+          text += part;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    (async () => {
+      request.write(head);
+      for await (const block of bytes(UPLOAD_BYTES)) {
+        if (!request.write(block))
+          await new Promise<void>((resolve) => request.once('drain', () => resolve()));
+      }
+      request.end(tail);
+    })().catch(reject);
+  });
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  // The kernel's high-water mark catches a peak between two samples.
+  const highAfter = kib(statusOf(pid), 'VmHWM');
+  if (highAfter > highBefore) peak = Math.max(peak, highAfter);
+  return { status, answer: JSON.parse(text), ms, before, peak, growth: (peak - before) / UPLOAD_BYTES };
+}
+
+// The floor of this machine: a bare Node server that pipes the body to a file, measured the same way.
+const BARE_SERVER = `
+const fs = require('node:fs');
+const server = require('node:http').createServer((request, response) => {
+  const file = process.argv[1] + '/bare.bin';
+  request.pipe(fs.createWriteStream(file, { highWaterMark: 1 << 20 })).on('finish', () => {
+    const fileSize = fs.statSync(file).size;
+    fs.rmSync(file);
+    response.end(JSON.stringify({ fileSize }));
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('running at http://127.0.0.1:' + server.address().port));
+`;
+
+async function startBare(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (data) => {
+      const match = /running at (\S+)/.exec(String(data));
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
+  });
+  return { child, url };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
 export async function bigUpload(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-bench-'));
   const { child, url } = await startChild(dataDir);
@@ -77,64 +177,40 @@ export async function bigUpload(): Promise<void> {
     const diskMs = performance.now() - diskStart;
     fs.rmSync(path.join(dataDir, 'disk-only.bin'));
 
-    const before = kib(statusOf(child.pid!), 'VmRSS');
-    const highBefore = kib(statusOf(child.pid!), 'VmHWM');
-    const boundary = `bench-${randomUUID()}`;
-    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-    const tail = `\r\n--${boundary}--\r\n`;
-    // Pulled block by block, as a file read from disk would be.
-    const blocks = bytes(UPLOAD_BYTES);
-    let started = false;
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        if (!started) {
-          started = true;
-          controller.enqueue(new TextEncoder().encode(head));
-          return;
-        }
-        const next = await blocks.next();
-        if (next.done) {
-          controller.enqueue(new TextEncoder().encode(tail));
-          controller.close();
-        } else controller.enqueue(next.value.slice());
-      },
-    });
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, kib(statusOf(child.pid!), 'VmRSS'));
-    }, 20);
-    const uploadStart = performance.now();
-    const answer = await fetch(`${url}/api/upload`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'Content-Type': `multipart/form-data; boundary=${boundary}`,
-      },
-      body,
-      duplex: 'half',
-    } as RequestInit);
-    const stored = await answer.json();
-    const uploadMs = performance.now() - uploadStart;
-    clearInterval(sampler);
-    // The kernel's high-water mark catches a peak between two samples.
-    const highAfter = kib(statusOf(child.pid!), 'VmHWM');
-    if (highAfter > highBefore) peak = Math.max(peak, highAfter);
-    if (answer.status !== 201 || stored.fileSize !== UPLOAD_BYTES) {
-      throw new Error(`upload: ${answer.status} ${JSON.stringify(stored)}`);
-    }
     const mb = UPLOAD_BYTES / 1048576;
-    const throughput = mb / (uploadMs / 1000);
     const disk = mb / (diskMs / 1000);
-    const growth = (peak - before) / UPLOAD_BYTES;
+    const rate = (figures: UploadFigures) => mb / (figures.ms / 1000);
+    const line = (figures: UploadFigures) =>
+      `${rate(figures).toFixed(0)} MB/s, ${(rate(figures) / disk).toFixed(2)}x the disk; memory growth ${figures.growth.toFixed(3)} of the size`;
+    const authorized = { Authorization: `Bearer ${token}` };
+    const first = await upload(`${url}/api/upload`, child.pid!, authorized);
+    if (first.status !== 201 || first.answer.fileSize !== UPLOAD_BYTES) {
+      throw new Error(`upload: ${first.status} ${JSON.stringify(first.answer)}`);
+    }
+    // The same upload again: the process has already grown to what serving any upload takes.
+    const second = await upload(`${url}/api/upload`, child.pid!, authorized);
+    if (second.status !== 201) throw new Error(`upload: ${second.status} ${JSON.stringify(second.answer)}`);
+    await stop(child);
+    const bare = await startBare(dataDir);
+    let bareFirst: UploadFigures;
+    let bareSecond: UploadFigures;
+    try {
+      bareFirst = await upload(bare.url, bare.child.pid!, {});
+      bareSecond = await upload(bare.url, bare.child.pid!, {});
+    } finally {
+      await stop(bare.child);
+    }
     console.log(
-      `${mb} MB upload: ${throughput.toFixed(0)} MB/s against ${disk.toFixed(0)} MB/s to disk alone: ${(throughput / disk).toFixed(2)}x (goal at least 0.5x)`,
+      `${mb} MB upload: ${rate(first).toFixed(0)} MB/s against ${disk.toFixed(0)} MB/s to disk alone: ${(rate(first) / disk).toFixed(2)}x (goal at least 0.5x)`,
     );
     console.log(
-      `   server memory: ${(before / 1048576).toFixed(0)} MB before, peak ${(peak / 1048576).toFixed(0)} MB: growth ${growth.toFixed(3)} of the file size (goal at most 0.1)`,
+      `   server memory: ${(first.before / 1048576).toFixed(0)} MB before, peak ${(first.peak / 1048576).toFixed(0)} MB: growth ${first.growth.toFixed(3)} of the file size (goal at most 0.1)`,
     );
+    console.log(`   the second upload to the same server: ${line(second)}`);
+    console.log(`   a bare Node server piping to a file, first upload: ${line(bareFirst)}`);
+    console.log(`   the bare server's second upload: ${line(bareSecond)}`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) await stop(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

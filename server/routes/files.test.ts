@@ -1,10 +1,13 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updateServerConfig } from '../data/config';
 import { sweepOrphanUploads, uploadPath, uploadsDir } from '../data/uploads';
 import { call, makeChat, registerUser, type TestUser } from '../testing/testHelpers';
 import { startTestServer, type TestServer } from '../testing/testing';
-import { uploadAs, uploadFile } from '../testing/uploads';
+import { inPieces, multipartBody, uploadAs, uploadFile } from '../testing/uploads';
 import { contentDisposition } from './fileServing';
 import { ORPHAN_AGE_MS } from './files';
 
@@ -31,6 +34,18 @@ const sendFile = (who: TestUser, chatId: string, fileUrl: string, extra: object 
 
 const storedFiles = () => fs.readdirSync(uploadsDir(server.dataDir));
 
+const part = (boundary: string, name: string, fileName?: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${fileName ? `; filename="${fileName}"` : ''}\r\n\r\n`;
+
+// The body in pieces of `piece` bytes (0: in one), as a socket may hand it over.
+const injectUpload = (body: Buffer, contentType: string, piece = 0) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    headers: { authorization: `Bearer ${alice.token}`, 'content-type': contentType },
+    payload: piece ? Readable.from(inPieces(body, piece), { objectMode: false }) : body,
+  });
+
 describe('upload', () => {
   it('stores the file and answers its address, name and stored size', async () => {
     const answer = await uploadAs(server, alice, [
@@ -47,15 +62,20 @@ describe('upload', () => {
     expect(fs.readFileSync(uploadPath(server.dataDir, id))).toEqual(Buffer.alloc(1234, 7));
   });
 
-  it.each<[string, number, number]>([
-    ['exactly the limit', 1000, 201],
-    ['one byte over the limit', 1001, 413],
-    ['far over the limit', 5000, 413],
-  ])('%s', async (_label, size, status) => {
+  it.each<[string, number, number, number]>([
+    ['exactly the limit', 1000, 201, 0],
+    ['one byte over the limit', 1001, 413, 0],
+    ['far over the limit', 5000, 413, 0],
+    ['exactly the limit, arriving in small pieces', 1000, 201, 7],
+    ['one byte over the limit, arriving in small pieces', 1001, 413, 7],
+  ])('%s', async (_label, size, status, piece) => {
     updateServerConfig(server.db, { maxFileSize: 1000 });
-    const answer = await uploadAs(server, alice, [
-      { name: 'file', fileName: 'x.bin', type: 'application/octet-stream', data: Buffer.alloc(size, 1) },
-    ]);
+    const answer = await uploadAs(
+      server,
+      alice,
+      [{ name: 'file', fileName: 'x.bin', type: 'application/octet-stream', data: Buffer.alloc(size, 1) }],
+      piece,
+    );
     expect(answer.status).toBe(status);
     if (status === 413) {
       expect(answer.body).toEqual({ error: expect.any(String), code: 'FILE_TOO_LARGE', maxFileSize: 1000 });
@@ -77,9 +97,128 @@ describe('upload', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('keeps a file whose bytes look like boundaries, whatever pieces it arrives in', async () => {
+    const { payload, contentType } = multipartBody([
+      { name: 'durationMs', data: '2500' },
+      { name: 'file', fileName: 'tricky.bin', type: 'application/octet-stream', data: 'placeholder' },
+    ]);
+    const boundary = contentType.split('boundary=')[1];
+    // CR, CRLF, dashes and the boundary itself but for one byte, and without its line break.
+    const tricky = Buffer.from(
+      `\r\n\r\r\n-\r\n--\r\n--${boundary.slice(0, -1)}x\r\n-${boundary}\n--${boundary}\r`,
+    );
+    const body = Buffer.from(
+      payload.toString('latin1').replace('placeholder', tricky.toString('latin1')),
+      'latin1',
+    );
+    for (const piece of [0, 1, 2, 5, 13]) {
+      const answer = await injectUpload(body, contentType, piece);
+      expect(answer.statusCode, `in pieces of ${piece}`).toBe(201);
+      const id = answer.json().fileUrl.split('/').pop();
+      expect(fs.readFileSync(uploadPath(server.dataDir, id)).equals(tricky), `in pieces of ${piece}`).toBe(
+        true,
+      );
+      expect(server.db.prepare('SELECT duration_ms FROM uploads WHERE id = ?').get(id)).toEqual({
+        duration_ms: 2500,
+      });
+    }
+  });
+
+  it.each<[string, (boundary: string) => string]>([
+    ['a second file', (b) => `${part(b, 'file', 'a')}x\r\n${part(b, 'file', 'b')}y\r\n--${b}--\r\n`],
+    [
+      'a file after a file under another name',
+      (b) => `${part(b, 'x', 'a')}x\r\n${part(b, 'file', 'b')}y\r\n--${b}--\r\n`,
+    ],
+    ['no closing boundary', (b) => `${part(b, 'file', 'a')}${'z'.repeat(3000)}`],
+    ['bytes after a boundary', (b) => `${part(b, 'file', 'a')}x\r\n--${b}junk\r\n`],
+    [
+      'nine fields',
+      (b) => `${Array.from({ length: 9 }, (_, i) => `${part(b, `f${i}`)}v\r\n`).join('')}--${b}--\r\n`,
+    ],
+  ])('refuses an upload with %s, keeping nothing', async (_label, body) => {
+    const answer = await injectUpload(Buffer.from(body('bnd')), 'multipart/form-data; boundary=bnd', 100);
+    expect(answer.statusCode).toBe(400);
+    expect(storedFiles()).toEqual([]);
+    expect(server.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  });
+
+  it('answers a failure, not a stored file, when the disk refuses the write', async () => {
+    fs.rmSync(uploadsDir(server.dataDir), { recursive: true });
+    const answer = await uploadAs(server, alice, [
+      { name: 'file', fileName: 'a', data: Buffer.alloc(5000, 1) },
+    ]);
+    expect(answer.status).toBe(500);
+    expect(server.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps the name without its folders, in any script', async () => {
+    const named = async (fileName: string) =>
+      (await uploadAs(server, alice, [{ name: 'file', fileName, data: 'x' }])).body.fileName;
+    expect(await named('C:\\Users\\me\\отчёт 2.pdf')).toBe('отчёт 2.pdf');
+    expect(await named('../../etc/passwd')).toBe('passwd');
+    expect(await named('')).toBe('file');
+  });
+
   it('refuses a body that is not multipart', async () => {
     const answer = await call(server, 'POST', '/api/upload', { token: alice.token, body: { file: 'x' } });
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('upload over a real connection', () => {
+  // Sends the head, then the file in 64 KB writes, waiting whenever the socket is full.
+  const send = (file: Buffer) => {
+    const { payload, contentType } = multipartBody([{ name: 'file', fileName: 'big.bin', data: file }]);
+    const request = http.request(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${alice.token}`,
+        'content-type': contentType,
+        'content-length': payload.length,
+      },
+    });
+    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (part) => {
+          text += part;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      request.on('error', reject);
+    });
+    return { request, payload, answer };
+  };
+  const writeAll = async (request: http.ClientRequest, bytes: Buffer) => {
+    for (const piece of inPieces(bytes, 64 * 1024)) {
+      if (!request.write(piece)) await new Promise((resolve) => request.once('drain', resolve));
+    }
+  };
+
+  it('stores every byte of a file larger than the writer holds at once', async () => {
+    const file = crypto.randomBytes(9 * 1024 * 1024 + 17);
+    const { request, payload, answer } = send(file);
+    await writeAll(request, payload);
+    request.end();
+    const { status, body } = await answer;
+    expect(status).toBe(201);
+    expect(body.fileSize).toBe(file.length);
+    const stored = fs.readFileSync(uploadPath(server.dataDir, body.fileUrl.split('/').pop()));
+    expect(stored.equals(file)).toBe(true);
+  });
+
+  it('removes the partial file when the client goes away mid-upload', async () => {
+    const file = Buffer.alloc(8 * 1024 * 1024, 3);
+    const { request, payload, answer } = send(file);
+    answer.catch(() => {});
+    await writeAll(request, payload.subarray(0, 2 * 1024 * 1024));
+    await vi.waitFor(() => expect(storedFiles()).toHaveLength(1));
+    request.destroy();
+    await vi.waitFor(() => expect(storedFiles()).toEqual([]));
+    expect(server.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    // The server carries on.
+    expect((await uploadAs(server, alice, [{ name: 'file', fileName: 'a', data: 'x' }])).status).toBe(201);
   });
 });
 

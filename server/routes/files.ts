@@ -1,7 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/sessions';
 import { readServerConfig } from '../data/config';
@@ -16,16 +14,17 @@ import {
   uploadsDir,
 } from '../data/uploads';
 import { findUserById } from '../data/users';
-import { badRequest, HttpError, notFound, unauthorized } from '../http/errors';
+import { badRequest, notFound, unauthorized } from '../http/errors';
+import { boundaryOf } from '../http/multipart';
 import { idParam, type RequestOf } from '../http/schemas';
 import { filesDirOf } from '../settings';
 import { contentDisposition, FILE_CSP, parseRange, showsInline, storedType } from './fileServing';
+import { type ReceivedUpload, receiveUpload, UploadRefused } from './uploadBody';
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 export const TICKET_LIFETIME_MS = 10 * 60 * 1000;
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
-const STREAM_BLOCK = 1024 * 1024;
 
 const fileSchema = {
   params: idParam('fileId'),
@@ -48,11 +47,12 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
-class TooLarge extends HttpError {
-  constructor(readonly maxFileSize: number) {
-    super(413, 'File too large');
-  }
-}
+const REFUSALS: Record<Exclude<UploadRefused['reason'], 'tooLarge'>, string> = {
+  manyFiles: 'One file at a time',
+  manyFields: 'Too many fields',
+  malformed: 'The upload is not a well-formed form',
+  aborted: 'The upload was cancelled',
+};
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -61,7 +61,6 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   fs.mkdirSync(uploadsDir(dataDir), { recursive: true });
   // Tickets live minutes: a secret of this process is enough, and a restart only ends them early.
   const secret = crypto.randomBytes(32).toString('base64url');
-  await app.register(multipart);
 
   // A media element cannot send a header: a ticket in the query stands for the user who asked for it.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -89,58 +88,42 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
+  // The upload route reads its body itself, as it arrives.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+
   app.post('/api/upload', async (request, reply) => {
-    if (!request.isMultipart()) throw badRequest('A file is needed');
+    const contentType = request.headers['content-type'] ?? '';
+    const boundary = /^multipart\/form-data\s*;/i.test(contentType) ? boundaryOf(contentType) : null;
+    if (!boundary || /[\r\n]/.test(boundary)) throw badRequest('A file is needed');
     const limit = readServerConfig(db).maxFileSize;
     const id = randomId();
     const target = uploadPath(dataDir, id);
-    let durationMs: number | null = null;
-    let stored: UploadRow | undefined;
+    let received: ReceivedUpload;
     try {
-      // Large blocks: fewer turns of the event loop per megabyte on the way to disk.
-      const parts = request.parts({
-        limits: { fileSize: limit, files: 1, fields: 8 },
-        fileHwm: STREAM_BLOCK,
-      });
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          const value = Number(part.value);
-          if (part.fieldname === 'durationMs' && Number.isFinite(value) && value > 0) durationMs = value;
-          continue;
-        }
-        if (part.fieldname !== 'file' || stored) {
-          part.file.resume();
-          continue;
-        }
-        // Streamed to disk as it arrives; the limit ends the stream one byte past it.
-        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', highWaterMark: STREAM_BLOCK }));
-        if (part.file.truncated) throw new TooLarge(limit);
-        stored = {
-          id,
-          uploader_id: request.user.id,
-          file_name: part.filename || 'file',
-          mime_type: storedType(part.mimetype),
-          file_size: fs.statSync(target).size,
-          duration_ms: null,
-          created_at: Date.now(),
-        };
-      }
+      received = await receiveUpload(request.raw, boundary, target, limit);
     } catch (error) {
       fs.rmSync(target, { force: true });
-      const code = (error as { code?: string }).code;
-      if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+      if (!(error instanceof UploadRefused)) throw error;
+      if (error.reason === 'tooLarge') {
         return reply.status(413).send({ error: 'File too large', code: FILE_TOO_LARGE, maxFileSize: limit });
       }
-      if (code === 'FST_FILES_LIMIT') throw badRequest('One file at a time');
-      throw error;
+      throw badRequest(REFUSALS[error.reason]);
     }
-    if (!stored) throw badRequest('A file is needed');
-    insertUpload(db, { ...stored, duration_ms: durationMs });
-    return reply.status(201).send({
-      fileUrl: `/api/files/${id}`,
-      fileName: stored.file_name,
-      fileSize: stored.file_size,
+    const { file, fields } = received;
+    if (!file) throw badRequest('A file is needed');
+    const duration = Number(fields.get('durationMs'));
+    insertUpload(db, {
+      id,
+      uploader_id: request.user.id,
+      file_name: file.fileName,
+      mime_type: storedType(file.type),
+      file_size: file.size,
+      duration_ms: Number.isFinite(duration) && duration > 0 ? duration : null,
+      created_at: Date.now(),
     });
+    return reply
+      .status(201)
+      .send({ fileUrl: `/api/files/${id}`, fileName: file.fileName, fileSize: file.size });
   });
 
   const readable = (request: FastifyRequest<FileRequest>): UploadRow => {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { RunningServer } from '../app';
 import type { TestUser } from './testHelpers';
 
@@ -23,15 +24,26 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; contentType
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+export function* inPieces(body: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < body.length; at += size) yield body.subarray(at, at + size);
+}
+
+// With `piece`, the body arrives in pieces of that many bytes, as from a slow socket.
 export async function uploadAs(
   server: RunningServer,
   who: TestUser | null,
   parts: FormPart[],
+  piece = 0,
 ): Promise<{ status: number; body: any }> {
   const { payload, contentType } = multipartBody(parts);
   const headers: Record<string, string> = { 'content-type': contentType };
   if (who) headers.authorization = `Bearer ${who.token}`;
-  const answer = await server.app.inject({ method: 'POST', url: '/api/upload', headers, payload });
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    headers,
+    payload: piece ? Readable.from(inPieces(payload, piece)) : payload,
+  });
   return { status: answer.statusCode, body: answer.json() };
 }
 
