@@ -1,6 +1,6 @@
 import type { MessageRow } from '../http/views';
 import { openRow, sealFields } from './atRest';
-import type { Db } from './db';
+import { type Db, isUniqueViolation } from './db';
 
 export type NewMessage = Omit<MessageRow, 'edited' | 'edited_at'>;
 
@@ -23,6 +23,23 @@ export function insertMessage(db: Db, message: NewMessage): void {
       file_name: message.file_name,
     }),
   });
+}
+
+// Stores a message unless one with its client id is already there: a resend that met its first
+// try on another instance gets the stored copy instead of a refused insert.
+export function insertOnce(db: Db, message: NewMessage): { row: MessageRow; created: boolean } {
+  try {
+    insertMessage(db, message);
+    return { row: { ...message, edited: 0, edited_at: null }, created: true };
+  } catch (error) {
+    const clientId = message.client_message_id;
+    const stored =
+      isUniqueViolation(error) && clientId
+        ? findByClientId(db, message.chat_id, message.sender_id, clientId)
+        : undefined;
+    if (!stored) throw error;
+    return { row: stored, created: false };
+  }
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {

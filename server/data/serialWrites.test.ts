@@ -6,6 +6,7 @@ import { dropTestDatabase, testDatabaseFor, testDatabaseUrl } from '../testing/t
 import { removeChannelAdmin, removeMember } from './chatMembers';
 import { createChat, membersOf } from './chats';
 import { type Db, openDatabase } from './db';
+import { findByClientId, insertOnce, listMessages, type NewMessage } from './messages';
 import { createUser } from './users';
 
 // Two instances on one PostgreSQL database, one of them paused inside its transaction while the
@@ -100,5 +101,43 @@ describe.skipIf(!testDatabaseUrl)('writes of two instances on one database', () 
     outcomes.push(removeChannelAdmin(danSide, chat.id, eve.id));
     expect(outcomes.sort()).toEqual(['last', 'removed']);
     expect(membersOf(one, chat.id).filter((member) => member.is_channel_admin === 1)).toHaveLength(1);
+  });
+
+  it('answers a resend that met its first try on the other instance with the stored copy', () => {
+    const [fay, gus] = ['fay', 'gus'].map(person);
+    const chat = createChat(one, {
+      type: 'group',
+      name: 'resends',
+      createdBy: fay.id,
+      members: [{ userId: fay.id, isAdmin: true }, { userId: gus.id }],
+    });
+    const message = (id: string): NewMessage => ({
+      id,
+      chat_id: chat.id,
+      sender_id: fay.id,
+      client_message_id: 'c-1',
+      content: 'hello once',
+      type: 'text',
+      file_name: null,
+      file_size: null,
+      file_url: null,
+      duration_ms: null,
+      reply_to_id: null,
+      reply_preview: null,
+      reply_sender_name: null,
+      forwarded_from_id: null,
+      forwarded_from_name: null,
+      encrypted: 0,
+      created_at: Date.now(),
+      upload_id: null,
+      width: null,
+      height: null,
+    });
+    // The resend on instance one found nothing; the first try lands on instance two just then.
+    const oneSide = pausedAt(one, 'client_message_id = ?', () => insertOnce(two, message('first')));
+    expect(findByClientId(oneSide, chat.id, fay.id, 'c-1')).toBeUndefined();
+    const resent = insertOnce(one, message('second'));
+    expect(resent).toMatchObject({ created: false, row: { id: 'first', content: 'hello once' } });
+    expect(listMessages(one, chat.id).map((row) => row.id)).toEqual(['first']);
   });
 });

@@ -10,7 +10,7 @@ import {
   deleteMessage,
   findByClientId,
   findMessage,
-  insertMessage,
+  insertOnce,
   listMessages,
   messageIdTaken,
   readersOf,
@@ -323,7 +323,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       width: copy ? copy.width : upload && body.width && body.height ? body.width : null,
       height: copy ? copy.height : upload && body.width && body.height ? body.height : null,
     };
-    insertMessage(db, row);
+    const stored = insertOnce(db, row);
+    if (!stored.created) return reply.status(200).send(view(stored.row));
     // A peer who deleted the direct chat for themselves gets it back with the new message.
     rejoinDirectChat(db, access.chat);
     // Nobody has read a message that has just been stored.
