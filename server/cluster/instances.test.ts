@@ -79,7 +79,7 @@ describe('two users on two instances', () => {
     const phone = await open(one, bob);
     await watcher.next('user_online');
     const laptop = await open(two, bob);
-    await seesOnline(one, bob);
+    await vi.waitFor(() => expect(one.app.presence.onlineElsewhere(bob.id)).toBe(true));
     await phone.close();
     await watcher.settle();
     expect(await listedOnline(one, alice, bob)).toBe(true);
@@ -92,8 +92,10 @@ describe('two users on two instances', () => {
     const watchers = [await open(one, alice), await open(two, carol)];
     const here = await open(one, bob);
     const there = await open(two, bob);
-    await seesOnline(one, bob);
-    await vi.waitFor(() => expect(two.app.presence.onlineElsewhere(bob.id)).toBe(true));
+    // Each instance must know of the other's connection first, or its own close is rightly an
+    // offline notice of its own.
+    for (const server of cluster.servers)
+      await vi.waitFor(() => expect(server.app.presence.onlineElsewhere(bob.id)).toBe(true));
     await Promise.all([here.close(), there.close()]);
     // Once each instance has read the other's news, any notice it would send is on its way.
     await vi.waitFor(() => {
