@@ -1,6 +1,6 @@
-import { render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BrandPicture } from './BrandPicture';
 
@@ -16,7 +16,11 @@ describe('the brand picture', () => {
   it.each([
     [20, ['/brand-logo-96.webp 96w'], '/brand-logo-96.png'],
     [48, ['/brand-logo-96.webp 96w', '/brand-logo-128.webp 128w'], '/brand-logo-96.png'],
-    [96, ['/brand-logo-96.webp 96w', '/brand-logo-128.webp 128w', '/brand-logo-256.webp 256w'], '/brand-logo-96.png'],
+    [
+      96,
+      ['/brand-logo-96.webp 96w', '/brand-logo-128.webp 128w', '/brand-logo-256.webp 256w'],
+      '/brand-logo-96.png',
+    ],
   ])('at %i px offers only what up to 3x density needs', (size, webp, src) => {
     const picture = offered(size);
     expect(picture.webp.split(', ')).toEqual(webp);

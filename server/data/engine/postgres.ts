@@ -1,5 +1,6 @@
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { type PgQuery, translateQuery, translateScript } from './pgSql';
+import { callThread } from './threadCall';
 import type { Db, Statement, Transaction } from './types';
 
 interface Answer {
@@ -67,13 +68,9 @@ export class PostgresDb implements Db {
 
   private call(request: Record<string, unknown>): Answer {
     if (this.closed) throw new PostgresError('The database is closed');
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(request);
-    if (Atomics.wait(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
-      throw new PostgresError('PostgreSQL did not answer in time');
-    }
-    const received = receiveMessageOnPort(this.port);
-    const answer = received?.message as Answer | undefined;
+    const outcome = callThread(this.flag, this.port, request, WAIT_MS);
+    if (outcome === 'timed-out') throw new PostgresError('PostgreSQL did not answer in time');
+    const answer = outcome.answer as Answer | undefined;
     if (!answer) throw new PostgresError('The PostgreSQL connection thread gave no answer');
     if (!answer.ok)
       throw new PostgresError(answer.message ?? 'PostgreSQL failed', answer.code, answer.detail);
