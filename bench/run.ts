@@ -1,4 +1,6 @@
 // npm run bench: builds the client, then prints each figure.
+
+import { loadNacl } from '../src/crypto/nacl';
 import { run as accessibility } from './accessibility';
 import { run as admin } from './admin';
 import { run as botsAndPush } from './botsAndPush';
@@ -14,6 +16,9 @@ import { run as polls } from './polls';
 import { run as recording } from './recording';
 import { run as scale } from './scale';
 import { run as sealing } from './sealing';
+
+// The benches seal and open with the client's code, which loads its library on demand.
+await loadNacl();
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', bundleSize],

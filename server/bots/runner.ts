@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import nacl from 'tweetnacl';
 import { encodeBase64 } from '../../src/crypto/bytes';
 import { buildDirectEnvelope } from '../../src/crypto/envelope';
+import { loadNacl } from '../../src/crypto/nacl';
 import { openDirectEnvelopeUncached } from '../../src/crypto/openEnvelope';
+
 import { type BotStatus, botMembersOf, botRunState, findBot, setBotKeys, setBotStatus } from '../data/bots';
 import { findChat, memberIdsOf, membersOf } from '../data/chats';
 import { randomId } from '../data/ids';
@@ -15,6 +17,9 @@ import { insertMessage } from '../data/messages';
 import { findUserById } from '../data/users';
 import { messageView, type WireMessage } from '../http/views';
 import { botFetch } from './fetch';
+
+// The client's sealing code loads its library on demand; the server needs it from the start.
+await loadNacl();
 
 export const CALL_LIMIT_MS = 5000;
 const START_LIMIT_MS = 60_000;

@@ -1,4 +1,3 @@
-import nacl from 'tweetnacl';
 import { apiUrl, normalizeServerAddress } from '../core/address';
 import { clearStoredSession, loadStoredSession, saveStoredSession } from '../core/persistence';
 import { idleCallState } from '../core/records/defaults';
@@ -13,6 +12,7 @@ import {
   sendKeyBackup,
 } from '../crypto';
 import { encodeBase64 } from '../crypto/bytes';
+import { loadNacl, nacl } from '../crypto/nacl';
 import type { SliceCreator } from '../store/types';
 import { fetchServerInfo, loadInitialData } from './connection';
 import { sessionEffects } from './effects';
@@ -43,6 +43,12 @@ export const LOGGED_OUT_TEXT = 'Logged out successfully';
 export const NEW_KEY_FAILED_TEXT = 'Failed to create a new encryption key';
 export const NEW_KEY_DONE_TEXT = 'A new encryption key was created';
 
+// Awaited later or never: its failure is the awaiting code's to report, never unhandled.
+function quietly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 // A refusal of the session itself, as opposed to a server that could not answer.
 const isSessionRefusal = (status: number) => status === 401 || status === 403;
 
@@ -55,7 +61,7 @@ function shownError(error: unknown, fixed: string): string {
 // A fresh pair that is not yet the device pair: registration keeps the old one until the
 // server has accepted the account.
 function newKeyPair(): KeyPair {
-  const pair = nacl.box.keyPair();
+  const pair = nacl().box.keyPair();
   return { publicKey: encodeBase64(pair.publicKey), privateKey: encodeBase64(pair.secretKey) };
 }
 
@@ -103,6 +109,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
       }
       // Only a pair of this very account is offered to the server, never another account's.
       const named = env.keys.accountNamed(username, address);
+      const library = quietly(loadNacl());
       try {
         const response = await fetch(apiUrl(address, '/api/login'), {
           method: 'POST',
@@ -119,6 +126,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
           return false;
         }
         const body = await readJson(response);
+        await library;
         const serverUser = body?.user ?? {};
         const userId = String(serverUser.id ?? '');
         const serverKey: string | null = serverUser.publicKey || null;
@@ -173,6 +181,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         return false;
       }
       try {
+        await loadNacl();
         const pair = newKeyPair();
         const keyBackup = await createKeyBackup(pair, password);
         const response = await fetch(apiUrl(address, '/api/register'), {
@@ -280,6 +289,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
       const secret = password || recoveryPassword;
       if (!me || !token || !secret) return false;
       try {
+        await loadNacl();
         const pair = newKeyPair();
         const keyBackup = await createKeyBackup(pair, secret);
         await sendKeyBackup(normalizeServerAddress(state.serverUrl), token, keyBackup, pair);
@@ -310,12 +320,15 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
       const token = session.authToken;
       const stored = (session.user ?? {}) as User;
       set({ connecting: true, serverUrl: address });
+      // Without the library the chat window's code could not have come either: it says so.
+      const library = loadNacl().catch(() => {});
 
       // The server could not say (unreachable, 5xx, a broken answer): the session stays and the
       // chat window starts offline; the realtime connection retries and loads everything once
       // it opens.
-      const startOffline = (cause: unknown): boolean => {
+      const startOffline = async (cause: unknown): Promise<boolean> => {
         console.warn('Failed to restore session:', cause);
+        await library;
         if (!stored.id) {
           set({ connecting: false });
           return false;
@@ -366,6 +379,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         };
         const userId = String(currentUser.id ?? '');
         const account = userId ? accountKey(address, userId) : undefined;
+        await library;
         env.keys.selectAccount(account);
         if (account) checkDevicePair(account, serverUser.publicKey);
         set({

@@ -1,8 +1,8 @@
-import nacl from 'tweetnacl';
 import { normalizeServerAddress } from '../core/address';
 import { formerKey, readStored, writeStored } from '../core/storage';
 import { encodeBase64 } from './bytes';
 import { isPlainKeyPair, type KeyPair, keyPairOf } from './keyPair';
+import { nacl } from './nacl';
 
 const ITEM = 'keys';
 
@@ -77,7 +77,7 @@ export class DeviceKeyStore {
   }
 
   generateKeyPair(): KeyPair {
-    const generated = nacl.box.keyPair();
+    const generated = nacl().box.keyPair();
     const pair = Object.freeze({
       publicKey: encodeBase64(generated.publicKey),
       privateKey: encodeBase64(generated.secretKey),

@@ -1,12 +1,12 @@
-import nacl from 'tweetnacl';
 import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from './bytes';
 import { decodeKey, type KeyPair } from './keyPair';
+import { NONCE_LENGTH, nacl } from './nacl';
 import { cachedSharedKey, checkOwnPair } from './sharedKeys';
 
 export const ENVELOPE_PREFIX = 'e2ee:v1:';
 export const ENVELOPE_VERSION = 1;
 export const ENVELOPE_KIND = 'direct-text';
-export const NONCE_LENGTH = nacl.box.nonceLength;
+export { NONCE_LENGTH };
 
 // One reader's copy: crypto_box of the inner record, authenticator first.
 export interface SealedBox {
@@ -93,7 +93,7 @@ function seal(
   senderUserId: string,
 ): SealedBox {
   const shared = cachedSharedKey(readerPublicKey, senderKeyPair);
-  const nonce = nacl.randomBytes(NONCE_LENGTH);
+  const nonce = nacl().randomBytes(NONCE_LENGTH);
   const inner = JSON.stringify({
     version: ENVELOPE_VERSION,
     kind: ENVELOPE_KIND,
@@ -104,7 +104,7 @@ function seal(
     createdAt,
     plaintext,
   });
-  const ciphertext = nacl.box.after(utf8Encode(inner), nonce, shared);
+  const ciphertext = nacl().box.after(utf8Encode(inner), nonce, shared);
   return { nonce: encodeBase64(nonce), ciphertext: encodeBase64(ciphertext) };
 }
 

@@ -1,5 +1,5 @@
-import nacl from 'tweetnacl';
 import { decodeBase64 } from './bytes';
+import { KEY_LENGTH } from './nacl';
 
 // A crypto_box key pair, both keys as base64 of 32 bytes.
 export interface KeyPair {
@@ -7,7 +7,7 @@ export interface KeyPair {
   privateKey: string;
 }
 
-export const KEY_LENGTH = nacl.box.publicKeyLength;
+export { KEY_LENGTH };
 
 export function isPlainKeyPair(value: unknown): value is KeyPair {
   if (value === null || typeof value !== 'object') return false;

@@ -1,4 +1,3 @@
-import nacl from 'tweetnacl';
 import { decodeBase64, utf8Decode } from './bytes';
 import {
   decodeEnvelope,
@@ -10,6 +9,7 @@ import {
 } from './envelope';
 import type { KeyPair } from './keyPair';
 import { LruCache } from './lruCache';
+import { BOX_OVERHEAD, nacl } from './nacl';
 import { cachedSharedKey, clearSharedKeys, plainSharedKey, sharedKeyCount } from './sharedKeys';
 
 // Opening runs for every encrypted message on every draw, so both the Curve25519 step
@@ -57,8 +57,8 @@ function openForReader(userId: string, text: string, keyPair: KeyPair, sharedKey
     if (!isText(outer.senderPublicKey) || !isText(keyPair.privateKey)) return NOT_OPENED;
     const nonce = decodeBase64(box.nonce);
     const ciphertext = decodeBase64(box.ciphertext);
-    if (nonce.length !== NONCE_LENGTH || ciphertext.length < nacl.box.overheadLength) return NOT_OPENED;
-    const bytes = nacl.box.open.after(ciphertext, nonce, sharedKeyOf(outer.senderPublicKey, keyPair));
+    if (nonce.length !== NONCE_LENGTH || ciphertext.length < BOX_OVERHEAD) return NOT_OPENED;
+    const bytes = nacl().box.open.after(ciphertext, nonce, sharedKeyOf(outer.senderPublicKey, keyPair));
     if (bytes === null) return NOT_OPENED;
     const inner = JSON.parse(utf8Decode(bytes));
     if (inner === null || typeof inner !== 'object') return NOT_OPENED;

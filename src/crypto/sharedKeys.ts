@@ -1,6 +1,6 @@
-import nacl from 'tweetnacl';
 import { decodeKey, type KeyPair } from './keyPair';
 import { LruCache } from './lruCache';
+import { nacl } from './nacl';
 
 // The Curve25519 step of a box costs far more than the box itself. The key it gives is the same
 // for sealing to a peer and for opening what that peer sealed, so one cache serves both.
@@ -11,7 +11,7 @@ const sharedKeys = new LruCache<string, Uint8Array>(SHARED_KEY_CACHE_CAPACITY);
 const checkedPairs = new LruCache<string, true>(16);
 
 export function plainSharedKey(otherPublicKey: string, keyPair: KeyPair): Uint8Array {
-  return nacl.box.before(decodeKey(otherPublicKey), decodeKey(keyPair.privateKey));
+  return nacl().box.before(decodeKey(otherPublicKey), decodeKey(keyPair.privateKey));
 }
 
 export function cachedSharedKey(otherPublicKey: string, keyPair: KeyPair): Uint8Array {
@@ -29,8 +29,9 @@ export function cachedSharedKey(otherPublicKey: string, keyPair: KeyPair): Uint8
 export function checkOwnPair(keyPair: KeyPair): void {
   const key = `${keyPair.publicKey}\n${keyPair.privateKey}`;
   if (checkedPairs.get(key)) return;
-  const derived = nacl.box.keyPair.fromSecretKey(decodeKey(keyPair.privateKey)).publicKey;
-  if (!nacl.verify(derived, decodeKey(keyPair.publicKey))) throw new Error('sender key pair does not match');
+  const derived = nacl().box.keyPair.fromSecretKey(decodeKey(keyPair.privateKey)).publicKey;
+  if (!nacl().verify(derived, decodeKey(keyPair.publicKey)))
+    throw new Error('sender key pair does not match');
   checkedPairs.set(key, true);
 }
 
