@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          setupFiles: ['src/testing/cryptoSetup.ts'],
+          setupFiles: ['src/testing/lazyCodeSetup.ts'],
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.ts'],
         },
@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          setupFiles: ['src/testing/nodeSetup.ts', 'src/testing/cryptoSetup.ts'],
+          setupFiles: ['src/testing/nodeSetup.ts', 'src/testing/lazyCodeSetup.ts'],
           include: [
             'server/**/*.test.ts',
             'src/**/*.int.test.ts',

@@ -4,7 +4,7 @@ import { normalizeServerAddress, realtimeAddress } from '../core/address';
 import { shellPlatform } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import type { AppState, AppStore } from '../store/types';
-import { handleRealtimeFrame } from './events';
+import { handleFrame, loadFrameHandler } from './frameHandler';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 export const FIRST_HEARTBEAT_MS = 1000;
@@ -225,6 +225,7 @@ export function openRealtimeConnection(
   const base = realtimeAddress(serverAddress);
   if (!base) return null;
 
+  loadFrameHandler().catch(() => {});
   const socket = new WebSocket(`${base}/ws?token=${encodeURIComponent(token)}`);
   const connection: RealtimeConnection = {
     socket,
@@ -251,7 +252,7 @@ export function openRealtimeConnection(
   };
 
   socket.addEventListener('open', () => onOpen(connection, store));
-  socket.addEventListener('message', (event) => handleRealtimeFrame(connection, store, event.data));
+  socket.addEventListener('message', (event) => handleFrame(connection, store, event.data));
   socket.addEventListener('close', (event) => onClose(connection, store, (event as CloseEvent).code));
   socket.addEventListener('error', (event) => console.warn('[WS] Error:', event));
 
