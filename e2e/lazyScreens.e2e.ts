@@ -10,9 +10,9 @@ import { shot } from './support/shot';
 
 const SHOTS = 'test-results/lazy-screens';
 // Code that the sign-in screen does not draw, by a text only it holds: the call engine, the
-// notification layer, the password reset, the NaCl library. A static import from the first screen would merge it into
+// notification layer, the password reset, the NaCl library, signing in itself. A static import from the first screen would merge it into
 // the first script, so the files' contents are checked, not their names.
-const NOT_FIRST = ['call_resume', '[SW] Registration failed', '/api/verify-reset-code', 'bad nonce size'];
+const NOT_FIRST = ['call_resume', '[SW] Registration failed', '/api/verify-reset-code', 'bad nonce size', 'Welcome back, '];
 
 function scriptsOf(page: Page): string[] {
   const scripts: string[] = [];

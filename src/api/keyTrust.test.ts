@@ -3,7 +3,7 @@ import { normalizeUser } from '../core/records/normalize';
 import { accountKey, buildDirectEnvelope, DeviceKeyStore } from '../crypto';
 import { makeKeyPair } from '../crypto/testPairs';
 import { handleUserUpdated } from '../realtime/userEvents';
-import { createAppStore } from '../store';
+import { createAppStore, preloadDeferredSlices } from '../store';
 import type { AppStore } from '../store/types';
 
 const mine = makeKeyPair();
@@ -33,7 +33,9 @@ function fromAlice(pair: typeof alice1, text: string): string {
   return buildDirectEnvelope('c1', 1, `m-${text}`, text, mine.publicKey, 'me', pair, 'alice');
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The session is put in place by hand: the sign-in code it would have loaded is fetched here.
+  await preloadDeferredSlices();
   localStorage.clear();
   keys = new DeviceKeyStore();
   store = createAppStore({ keys });

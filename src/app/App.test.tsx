@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveStoredSession } from '../core/persistence';
 import { jsonResponse, resetApp, settle, signedInUser } from '../screens/access/testSupport';
 import { appStore } from '../store';
 import { App } from './App';
@@ -19,6 +20,7 @@ function drawApp() {
 }
 
 function fakeActions(restored: boolean, afterConnect: 'login' | 'chat' | 'connect' = 'login') {
+  if (restored) saveStoredSession('https://chat.example', 't1', signedInUser());
   const restoreSession = vi.fn(async () => {
     if (restored)
       appStore.setState({

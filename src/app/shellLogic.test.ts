@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { saveStoredSession } from '../core/persistence';
 import type { Chat } from '../core/records/types';
 import { createAppStore } from '../store';
 import type { AppStore } from '../store/types';
@@ -34,6 +35,8 @@ afterEach(() => {
 describe('start-up sequence', () => {
   function storeWith(restored: boolean) {
     const store = signedInStore();
+    // A session is stored: whether it still stands is the restore's to say.
+    saveStoredSession('https://chat.example', 'token', user);
     const restoreSession = vi.fn(async () => restored);
     const connectToServer = vi.fn(async () => {});
     store.setState({ restoreSession, connectToServer, serverUrl: '' });
@@ -81,6 +84,15 @@ describe('start-up sequence', () => {
     forgetStartupRun(store);
     await runStartupOnce(store);
     expect(restoreSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for no stored session when none is stored, and goes on to the server', async () => {
+    const { store, restoreSession, connectToServer } = storeWith(true);
+    localStorage.clear();
+    setPageUrl('https://chat.example/');
+    await runStartupOnce(store);
+    expect(restoreSession).not.toHaveBeenCalled();
+    expect(connectToServer).toHaveBeenCalledTimes(1);
   });
 
   it('finishes even when an action throws', async () => {

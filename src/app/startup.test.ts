@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveStoredSession } from '../core/persistence';
 import { resetApp } from '../screens/access/testSupport';
 import { appStore } from '../store';
 import { forgetStartupRun, runStartupOnce } from './startup';
@@ -17,6 +18,7 @@ describe('sign-outs made offline at start-up', () => {
     ['asks nothing when none wait', [], 0],
   ])('%s', async (_name, pending, calls) => {
     if (pending.length > 0) localStorage.setItem('vessa:pending-sign-outs', JSON.stringify(pending));
+    saveStoredSession('https://chat.example', 't1', { id: 'me', username: 'me' } as never);
     const sendPendingSignOuts = vi.fn(async () => {});
     appStore.setState({
       sendPendingSignOuts,

@@ -1,5 +1,6 @@
 import { hasPendingSignOuts } from '../api/pendingSignOuts';
 import { defaultServerAddress } from '../core/address';
+import { loadStoredSession } from '../core/persistence';
 import type { AppStore } from '../store/types';
 
 const runs = new WeakMap<AppStore, Promise<void>>();
@@ -8,7 +9,8 @@ async function startUp(store: AppStore): Promise<void> {
   // A sign-out made offline ends that session on its server now.
   if (hasPendingSignOuts()) void store.getState().sendPendingSignOuts();
   try {
-    if (await store.getState().restoreSession()) return;
+    // Without a stored session the sign-in code waits until someone signs in.
+    if (loadStoredSession() && (await store.getState().restoreSession())) return;
     const address = defaultServerAddress();
     // No default (a native shell other than Android without ?server=): the connect screen shows.
     if (!address) return;

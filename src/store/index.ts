@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { AdminActions } from '../api/administration';
 import type { AttachmentActions } from '../api/attachments';
-import { authActions } from '../api/auth';
+import type { AuthActions } from '../api/auth';
 import type { BotActions } from '../api/bots';
 import type { ChatManagementActions } from '../api/chatManagement';
 import { connectionActions } from '../api/connection';
@@ -124,6 +124,23 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
   }));
 }
 
+// Signing in, registering and a stored session's return: each asynchronous, and nothing to sign
+// out of or recover before one of them has run.
+const authActions = deferredSlice<AuthActions>(
+  () => import('../api/auth').then((module) => module.authActions),
+  {
+    login: true,
+    register: true,
+    restoreSession: true,
+    checkSession: true,
+    createNewEncryptionKey: true,
+    logout: () => {
+      throw new Error('Signed out before any session was started');
+    },
+    dismissKeyRecovery: () => {},
+  },
+);
+
 // Fetching lists and pages: asked for only once someone is signed in.
 const messageFetchActions = deferredSlice<MessageFetchActions>(
   () => import('../api/messageFetch').then((module) => module.messageFetchActions),
@@ -181,6 +198,7 @@ const attachmentActions = deferredSlice<AttachmentActions>(
 );
 
 const deferredSlices = [
+  authActions,
   settingsActions,
   messageFetchActions,
   chatFetchActions,
