@@ -3,16 +3,13 @@ import { clearStoredSession, loadStoredSession, saveStoredSession } from '../cor
 import { idleCallState } from '../core/records/defaults';
 import { normalizeCurrentUser, normalizePrivacy, serverConfigFromInfo } from '../core/records/normalize';
 import type { ToastType, User } from '../core/records/types';
-import {
-  accountKey,
-  clearEnvelopeCaches,
-  createKeyBackup,
-  type KeyPair,
-  reconcileKeyPair,
-  sendKeyBackup,
-} from '../crypto';
+import { accountKey, clearEnvelopeCaches, type KeyPair } from '../crypto';
 import { encodeBase64 } from '../crypto/bytes';
+// Straight from their modules, so that they come with this code and not with the first screen.
+import { createKeyBackup } from '../crypto/keyBackup';
+import { sendKeyBackup } from '../crypto/keyBackupUpload';
 import { loadNacl, nacl } from '../crypto/nacl';
+import { reconcileKeyPair } from '../crypto/reconcile';
 import type { SliceCreator } from '../store/types';
 import { fetchServerInfo, loadInitialData } from './connection';
 import { sessionEffects } from './effects';

@@ -1,12 +1,9 @@
 import type { User } from '../core/records/types';
-import {
-  accountKey,
-  type KeyChange,
-  KnownKeyBook,
-  type SenderKeyCheck,
-  securityCode,
-  senderKeyCheckOf,
-} from '../crypto';
+// From their modules: the whole of ../crypto would come with the first screen.
+import { accountKey } from '../crypto/deviceKeyStore';
+import { type KeyChange, KnownKeyBook, senderKeyCheckOf } from '../crypto/knownKeys';
+import type { SenderKeyCheck } from '../crypto/openEnvelope';
+import { securityCode } from '../crypto/securityCode';
 import type { SliceCreator, StoreEnv } from '../store/types';
 
 // No pair for the account on this device: the chat window offers a new key.

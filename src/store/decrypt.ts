@@ -1,4 +1,5 @@
-import { accountKey, openDirectEnvelope, openDirectEnvelopeUncached } from '../crypto';
+import { accountKey } from '../crypto/deviceKeyStore';
+import { loadedOpening } from '../crypto/nacl';
 import type { AppState, StoreEnv } from './types';
 
 // The text to show for a message content: the opened envelope, else the content itself.
@@ -12,6 +13,10 @@ export function decryptForDisplay(
   if (!user) return content;
   const pair = env.keys.deviceKeyPair();
   if (!pair) return content;
+  // Loaded on the way into the session; before that there is nothing sealed to show.
+  const opening = loadedOpening();
+  if (!opening) return content;
+  const { openDirectEnvelope, openDirectEnvelopeUncached } = opening;
   const check = state.senderKeyCheck();
   let opened = openDirectEnvelope(user.id, content, pair, null, null, null, check);
   // Sealed for a pair this account used here before: opened without the cache, which holds one

@@ -13,7 +13,9 @@ import type { MessageSendActions } from '../api/messageSend';
 import type { PollActions } from '../api/polls';
 import type { SettingsActions } from '../api/settings';
 import type { UserManagementActions } from '../api/userManagement';
-import { deviceKeyStore, KnownKeyBook } from '../crypto';
+// From their modules: the whole of ../crypto would come with the first screen.
+import { deviceKeyStore } from '../crypto/deviceKeyStore';
+import { KnownKeyBook } from '../crypto/knownKeys';
 import { realtimeActions } from '../realtime/actions';
 import { deferredSlice } from './deferredSlice';
 import {
