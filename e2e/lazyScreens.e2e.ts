@@ -10,9 +10,16 @@ import { shot } from './support/shot';
 
 const SHOTS = 'test-results/lazy-screens';
 // Code that the sign-in screen does not draw, by a text only it holds: the call engine, the
-// notification layer, the password reset, the NaCl library, signing in itself. A static import from the first screen would merge it into
+// notification layer, the password reset, the NaCl library, signing in itself, the Russian texts
+// (the screen is drawn in English). A static import from the first screen would merge it into
 // the first script, so the files' contents are checked, not their names.
-const NOT_FIRST = ['call_resume', '[SW] Registration failed', '/api/verify-reset-code', 'bad nonce size', 'Welcome back, '];
+const NOT_FIRST = [
+  'call_resume',
+  '[SW] Registration failed',
+  '/api/verify-reset-code',
+  'bad nonce size',
+  'Welcome back, ',
+];
 
 function scriptsOf(page: Page): string[] {
   const scripts: string[] = [];
@@ -42,6 +49,37 @@ test.describe('code that loads when it is shown', () => {
     await expect(page.getByRole('complementary', { name: 'Chats' })).toBeVisible();
     // Signed in, the call engine is there before any call comes.
     await expect.poll(() => scripts.some((path) => path.includes('/assets/callEngine-'))).toBe(true);
+  });
+
+  test('a stored Russian choice brings its texts before the first frame, not after it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'RU' }).click();
+    await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+    // Every text the page ever draws from the start of the next load, however briefly, with the
+    // Russian texts held back a while.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { textsSeen: string[] }).textsSeen = seen;
+      new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.route(/\/assets\/ru-[^/]+\.js$/, async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+    const scripts = scriptsOf(page);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen);
+    expect(seen.some((text) => text.includes('Вход'))).toBe(true);
+    expect(seen.filter((text) => /Loading|Sign In/.test(text))).toEqual([]);
+    expect(scripts.some((path) => /\/assets\/ru-[^/]+\.js$/.test(path))).toBe(true);
   });
 
   test('a screen shows the splash while its code comes', async ({ page, server }) => {

@@ -4,12 +4,16 @@ import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { setRole } from '../server/data/accounts';
 import { findUserByName } from '../server/data/users';
-import { lookup } from '../src/core/i18n';
+import { installLanguageTable, lookup } from '../src/core/i18n';
+import { ru } from '../src/core/i18n/ru';
 import type { Language } from '../src/core/persistence';
 import { uniqueName } from './support/access';
 import { createAccount } from './support/people';
 import { expect, test } from './support/server';
 import { shot } from './support/shot';
+
+// The page loads Russian when it is chosen; the texts a test expects are read here at once.
+installLanguageTable('ru', ru);
 
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },

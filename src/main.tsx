@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { whenNotifyWanted } from './app/deferredNotify';
 import { installEffects } from './app/effects';
+import { loadLanguageTable } from './core/i18n';
 import { listenForWorkerCallActions } from './notify/workerMessages';
 import { appStore } from './store';
 import { applyAppearance } from './theme/applyAppearance';
@@ -21,10 +22,15 @@ listenForWorkerCallActions();
 whenNotifyWanted(appStore, (notify) => notify.initNotifications(appStore));
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+// The chosen language's texts first, so the first frame is not drawn in English; should they not
+// come, English it is.
+void loadLanguageTable(appStore.getState().language)
+  .catch((error: unknown) => console.warn('Failed to load the texts of a language:', error))
+  .then(() => {
+    if (!root) return;
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  });

@@ -2,9 +2,13 @@
 // accessibility audit of the browser tests and of the benchmark. Only the Playwright page API is
 // used here (no test runner), so the benchmark can walk the same way.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { lookup, type TranslationKey } from '../../src/core/i18n';
+import { installLanguageTable, lookup, type TranslationKey } from '../../src/core/i18n';
+import { ru } from '../../src/core/i18n/ru';
 import type { Language } from '../../src/core/persistence';
 import { chatTexts } from '../../src/screens/chat/texts';
+
+// The page loads Russian when it is chosen; the texts a test expects are read here at once.
+installLanguageTable('ru', ru);
 
 export interface Variant {
   theme: 'dark' | 'light';

@@ -8,8 +8,9 @@ import { encodeBase64 } from '../crypto/bytes';
 // Straight from their modules, so that they come with this code and not with the first screen.
 import { createKeyBackup } from '../crypto/keyBackup';
 import { sendKeyBackup } from '../crypto/keyBackupUpload';
-import { loadNacl, nacl } from '../crypto/nacl';
+import { nacl } from '../crypto/nacl';
 import { reconcileKeyPair } from '../crypto/reconcile';
+import { loadSessionCrypto } from '../crypto/sessionCrypto';
 import type { SliceCreator } from '../store/types';
 import { fetchServerInfo, loadInitialData } from './connection';
 import { sessionEffects } from './effects';
@@ -106,7 +107,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
       }
       // Only a pair of this very account is offered to the server, never another account's.
       const named = env.keys.accountNamed(username, address);
-      const library = quietly(loadNacl());
+      const library = quietly(loadSessionCrypto());
       try {
         const response = await fetch(apiUrl(address, '/api/login'), {
           method: 'POST',
@@ -178,7 +179,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
         return false;
       }
       try {
-        await loadNacl();
+        await loadSessionCrypto();
         const pair = newKeyPair();
         const keyBackup = await createKeyBackup(pair, password);
         const response = await fetch(apiUrl(address, '/api/register'), {
@@ -286,7 +287,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
       const secret = password || recoveryPassword;
       if (!me || !token || !secret) return false;
       try {
-        await loadNacl();
+        await loadSessionCrypto();
         const pair = newKeyPair();
         const keyBackup = await createKeyBackup(pair, secret);
         await sendKeyBackup(normalizeServerAddress(state.serverUrl), token, keyBackup, pair);
@@ -318,7 +319,7 @@ export const authActions: SliceCreator<AuthActions> = (set, get, store, env) => 
       const stored = (session.user ?? {}) as User;
       set({ connecting: true, serverUrl: address });
       // Without the library the chat window's code could not have come either: it says so.
-      const library = loadNacl().catch(() => {});
+      const library = loadSessionCrypto().catch(() => {});
 
       // The server could not say (unreachable, 5xx, a broken answer): the session stays and the
       // chat window starts offline; the realtime connection retries and loads everything once

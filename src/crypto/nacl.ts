@@ -6,21 +6,17 @@ export const NONCE_LENGTH = 24;
 export const BOX_OVERHEAD = 16;
 
 type Nacl = typeof naclType;
-type Opening = typeof import('./openEnvelope');
 
 let library: Nacl | null = null;
-let opening: Opening | null = null;
 let loading: Promise<Nacl> | null = null;
 
-// The NaCl library and the opening of envelopes load apart from the first screen, which seals
-// and opens nothing: every way into a session (sign-in, registration, a stored session, a new
-// key) awaits this first.
+// The NaCl library loads apart from the first screen, which seals and opens nothing; see
+// sessionCrypto.ts for what awaits it.
 export function loadNacl(): Promise<Nacl> {
   if (library) return Promise.resolve(library);
-  loading ??= Promise.all([import('tweetnacl'), import('./openEnvelope')]).then(
-    ([module, opener]) => {
+  loading ??= import('tweetnacl').then(
+    (module) => {
       library = (module.default ?? module) as Nacl;
-      opening = opener;
       return library;
     },
     (error: unknown) => {
@@ -39,9 +35,4 @@ export function nacl(): Nacl {
     throw new Error('The encryption library is used before it has loaded');
   }
   return library;
-}
-
-// The opening code once loadNacl has brought it, else null.
-export function loadedOpening(): Opening | null {
-  return opening;
 }

@@ -1,5 +1,5 @@
 import { accountKey } from '../crypto/deviceKeyStore';
-import { loadedOpening } from '../crypto/nacl';
+import { loadedOpening } from '../crypto/sessionCrypto';
 import type { AppState, StoreEnv } from './types';
 
 // The text to show for a message content: the opened envelope, else the content itself.

@@ -99,7 +99,9 @@ export interface LocalActions {
   addServerShortcut(name: string, address: string): void;
   removeServerShortcut(id: string): void;
   initOfficialShortcut(): Promise<void>;
-  setLanguage(code: Language): void;
+  // Applied at once when the language's texts are here (nothing to wait for), else once they
+  // arrive (the promise).
+  setLanguage(code: Language): Promise<void> | undefined;
   t(key: TranslationKey): string;
   translate(key: TranslationKey): string;
 }

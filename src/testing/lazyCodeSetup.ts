@@ -1,6 +1,7 @@
 // Code the app loads on the way into a session is here before any test runs, as tests call it
 // directly or read its effects at once.
-import { loadNacl } from '../crypto/nacl';
+import { loadLanguageTable } from '../core/i18n';
+import { loadSessionCrypto } from '../crypto/sessionCrypto';
 import { loadFrameHandler } from '../realtime/frameHandler';
 
-await Promise.all([loadNacl(), loadFrameHandler()]);
+await Promise.all([loadSessionCrypto(), loadFrameHandler(), loadLanguageTable('ru')]);

@@ -95,8 +95,9 @@ function SettingsPanel({ onClose }: { onClose: () => void }) {
                     type="button"
                     className="settings-option"
                     aria-pressed={language === entry.code}
-                    onClick={() => {
-                      store.getState().setLanguage(entry.code);
+                    onClick={async () => {
+                      await store.getState().setLanguage(entry.code);
+                      if (store.getState().language !== entry.code) return;
                       store
                         .getState()
                         .addNotification(lookup(entry.code, 'settings.languageUpdated'), 'success');
