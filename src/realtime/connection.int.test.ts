@@ -26,8 +26,12 @@ afterAll(async () => {
   await new Promise((done) => server.close(done));
 });
 
+// At most a second of fake time, then real time only (the network is real, and slow on a busy
+// machine): waiting longer never moves the clock past a heartbeat.
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await vi.advanceTimersByTimeAsync(5);
+  const end = performance.now() + 10_000;
+  while (!check() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
   expect(check()).toBe(true);
 }
 

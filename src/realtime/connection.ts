@@ -5,6 +5,9 @@ import { shellPlatform } from '../platform/page';
 import { pageState } from '../platform/pageState';
 import type { AppState, AppStore } from '../store/types';
 import { handleFrame, loadFrameHandler } from './frameHandler';
+import { isConnectingOrOpen, isConnectionOpen, publishAppState } from './socketState';
+
+export { isConnectingOrOpen, isConnectionOpen, publishAppState } from './socketState';
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
 export const FIRST_HEARTBEAT_MS = 1000;
@@ -20,10 +23,6 @@ export const REFUSALS_BEFORE_SESSION_CHECK = 2;
 // A close without a closing frame (the network, or a refused upgrade), and the server's policy close.
 const CLOSE_WITHOUT_FRAME = 1006;
 const CLOSE_POLICY = 1008;
-
-// The socket states, spelled out so that any WebSocket implementation will do.
-const CONNECTING = 0;
-const OPEN = 1;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -46,33 +45,6 @@ export interface RealtimeConnection {
   stateListeners?: () => void;
   acknowledgeHeartbeat(): void;
   send(frame: Record<string, unknown>): boolean;
-}
-
-export function isConnectionOpen(
-  connection: RealtimeConnection | null | undefined,
-): connection is RealtimeConnection {
-  return !!connection && connection.socket.readyState === OPEN;
-}
-
-export function isConnectingOrOpen(connection: RealtimeConnection | null | undefined): boolean {
-  const state = connection?.socket.readyState;
-  return state === CONNECTING || state === OPEN;
-}
-
-export function publishAppState(connection: RealtimeConnection | null, activeChatId: string | null): void {
-  if (!isConnectionOpen(connection)) return;
-  try {
-    connection.socket.send(
-      JSON.stringify({
-        type: 'app_state',
-        visibility: pageState.hidden() ? 'hidden' : 'visible',
-        focused: pageState.focused(),
-        activeChatId,
-      }),
-    );
-  } catch (error) {
-    console.warn('[WS] Failed to publish app state:', error);
-  }
 }
 
 function stopTimersAndListeners(connection: RealtimeConnection): void {

@@ -16,7 +16,7 @@ import type { UserManagementActions } from '../api/userManagement';
 // From their modules: the whole of ../crypto would come with the first screen.
 import { deviceKeyStore } from '../crypto/deviceKeyStore';
 import { KnownKeyBook } from '../crypto/knownKeys';
-import { realtimeActions } from '../realtime/actions';
+import { loadRealtime, realtimeActions } from '../realtime/actions';
 import { deferredSlice } from './deferredSlice';
 import {
   initialDataState,
@@ -129,7 +129,8 @@ export function createAppStore(given: StoreEnv = { keys: deviceKeyStore }): AppS
 // Signing in, registering and a stored session's return: each asynchronous, and nothing to sign
 // out of or recover before one of them has run.
 const authActions = deferredSlice<AuthActions>(
-  () => import('../api/auth').then((module) => module.authActions),
+  // Every session opens the realtime connection: its code comes along.
+  () => Promise.all([import('../api/auth'), loadRealtime()]).then(([module]) => module.authActions),
   {
     login: true,
     register: true,

@@ -10,7 +10,7 @@ import {
 } from '../core/records/defaults';
 import { generateLocalId } from '../core/records/rules';
 import type { ServerShortcut, ToastType } from '../core/records/types';
-import { publishAppState } from '../realtime/connection';
+import { publishAppState } from '../realtime/socketState';
 import { decryptForDisplay } from './decrypt';
 import type { LocalActions, SliceCreator } from './types';
 

@@ -2,6 +2,7 @@
 // directly or read its effects at once.
 import { loadLanguageTable } from '../core/i18n';
 import { loadSessionCrypto } from '../crypto/sessionCrypto';
+import { loadRealtime } from '../realtime/actions';
 import { loadFrameHandler } from '../realtime/frameHandler';
 
-await Promise.all([loadSessionCrypto(), loadFrameHandler(), loadLanguageTable('ru')]);
+await Promise.all([loadSessionCrypto(), loadFrameHandler(), loadRealtime(), loadLanguageTable('ru')]);

@@ -1,4 +1,4 @@
-import { isConnectionOpen } from '../../../realtime/connection';
+import { isConnectionOpen } from '../../../realtime/socketState';
 import type { AppStore } from '../../../store/types';
 
 export const TYPING_THROTTLE_MS = 1200;
