@@ -83,3 +83,21 @@ describe('writing a file in blocks', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('kept');
   });
 });
+
+describe('memory of chunks already written', () => {
+  // Each chunk its own buffer, as the HTTP parser hands them over: what is written is given back as
+  // the writing goes, not whenever the runtime next collects.
+  it('is given back as the writing goes', async () => {
+    const target = path.join(dir, 'fresh.bin');
+    const { writer, drained } = open(target);
+    const baseline = process.memoryUsage().arrayBuffers;
+    let most = 0;
+    for (let at = 0; at < 64 * 1024 * 1024; at += CHUNK) {
+      if (!writer.write(Buffer.alloc(CHUNK, at & 0xff))) await drained.wait;
+      if (at % (1024 * 1024) === 0) most = Math.max(most, process.memoryUsage().arrayBuffers - baseline);
+    }
+    await writer.finish();
+    expect(fs.statSync(target).size).toBe(64 * 1024 * 1024);
+    expect(most).toBeLessThan(16 * 1024 * 1024);
+  });
+});

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { releasedUploadBytes } from './releasedMemory';
 
 // A socket hands over 64 KB at a time; the disk is best fed in larger blocks. While one write is out, the
 // next chunks gather (views, not copies) and go together in one writev. Blocks stay near a megabyte: larger
@@ -84,6 +85,7 @@ export class BlockWriter {
       this.busy = false;
       if (error || bytes !== length) return this.fail(error ?? new Error('A short write'));
       this.written += bytes;
+      releasedUploadBytes(bytes);
       this.next();
     });
     if (this.full && this.queued < HIGH_WATER) {
