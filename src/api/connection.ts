@@ -1,5 +1,5 @@
 import { apiUrl, normalizeServerAddress } from '../core/address';
-import { serverConfigFromInfo } from '../core/records/normalize';
+import { serverConfigFromInfo } from '../core/records/serverInfo';
 import type { AppState, ConnectionActions, GetState, SliceCreator } from '../store/types';
 import { errorText } from './http';
 

@@ -8,7 +8,7 @@ import {
   OFFICIAL_SHORTCUT_ID,
   OFFICIAL_SHORTCUT_NAME,
 } from '../core/records/defaults';
-import { generateLocalId } from '../core/records/rules';
+import { generateLocalId } from '../core/records/localId';
 import type { ServerShortcut, ToastType } from '../core/records/types';
 import { publishAppState } from '../realtime/socketState';
 import { decryptForDisplay } from './decrypt';

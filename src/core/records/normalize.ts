@@ -1,30 +1,8 @@
-import { DEFAULT_MAX_BOT_MEMORY_MB, DEFAULT_MAX_FILE_SIZE, DEFAULT_SERVER_NAME } from './defaults';
-import type { Bot, IceServerEntry, Message, Privacy, ServerConfig, User } from './types';
+import { asRecord, firstNonEmpty, isEmpty, type Raw } from './fields';
+import type { Bot, Message, Privacy, User } from './types';
 
-type Raw = Record<string, any>;
-
-// A source counts as empty when it is absent, null, false, zero or the empty string.
-function isEmpty(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === false ||
-    value === 0 ||
-    value === '' ||
-    Number.isNaN(value)
-  );
-}
-
-function firstNonEmpty(raw: Raw, ...fields: string[]): any {
-  for (const field of fields) {
-    if (!isEmpty(raw[field])) return raw[field];
-  }
-  return undefined;
-}
-
-function asRecord(value: unknown): Raw {
-  return value !== null && typeof value === 'object' ? (value as Raw) : {};
-}
+// Apart, so that the first screen, which reads only the server's description, loads only that.
+export { serverConfigFromInfo } from './serverInfo';
 
 function assignIfPresent<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined) {
   if (value !== undefined) target[key] = value;
@@ -140,29 +118,6 @@ export function normalizeMessage(input: unknown, requestedChatId?: string): Mess
     text(snakeThenCamel(raw, 'forwarded_from_name', 'forwardedFromName')),
   );
   return message;
-}
-
-export function serverConfigFromInfo(input: unknown): ServerConfig {
-  const raw = asRecord(input);
-  return {
-    emailVerification: Boolean(firstNonEmpty(raw, 'emailVerification')),
-    serverPassword: '',
-    captchaEnabled: Boolean(firstNonEmpty(raw, 'captchaEnabled')),
-    maxFileSize: Number(firstNonEmpty(raw, 'maxFileSize') ?? DEFAULT_MAX_FILE_SIZE),
-    allowRegistration:
-      raw.registrationEnabled === undefined ||
-      raw.registrationEnabled === null ||
-      Boolean(raw.registrationEnabled),
-    serverName: String(firstNonEmpty(raw, 'name') ?? DEFAULT_SERVER_NAME),
-    encryptionEnabled:
-      raw.encryptionEnabled === undefined || raw.encryptionEnabled === null || Boolean(raw.encryptionEnabled),
-    maxBotMemoryMB: Number(firstNonEmpty(raw, 'maxBotMemoryMB') ?? DEFAULT_MAX_BOT_MEMORY_MB),
-    callIceServers: Array.isArray(raw.callIceServers) ? (raw.callIceServers as IceServerEntry[]) : [],
-    relayOnly: raw.relayOnly === undefined || raw.relayOnly === null || Boolean(raw.relayOnly),
-    ...(Number.isInteger(raw.maxMessageLength) && (raw.maxMessageLength as number) > 0
-      ? { maxMessageLength: raw.maxMessageLength as number }
-      : {}),
-  };
 }
 
 export function normalizeBot(input: unknown, fetchedAt = Date.now()): Bot {

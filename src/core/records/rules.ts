@@ -1,8 +1,6 @@
 import type { Chat, Message, User } from './types';
 
-export function generateLocalId(): string {
-  return Math.random().toString(36).slice(2, 11) + Date.now().toString(36);
-}
+export { generateLocalId } from './localId';
 
 export function upsertChatLastMessage(
   chats: Chat[],
