@@ -3,7 +3,6 @@ import type { User } from '../core/records/types';
 import { accountKey } from '../crypto/deviceKeyStore';
 import { type KeyChange, KnownKeyBook, senderKeyCheckOf } from '../crypto/knownKeys';
 import type { SenderKeyCheck } from '../crypto/openEnvelope';
-import { securityCode } from '../crypto/securityCode';
 import type { SliceCreator, StoreEnv } from '../store/types';
 
 // No pair for the account on this device: the chat window offers a new key.
@@ -135,6 +134,8 @@ export const keyTrustActions: SliceCreator<KeyTrustState & KeyTrustActions> = (s
       const peer = state.users.find((user) => user.id === userId)?.publicKey;
       if (!own || !peer) return null;
       try {
+        // Only the security code dialog asks: its code comes with it, not with the first screen.
+        const { securityCode } = await import('../crypto/securityCode');
         return await securityCode(own, peer);
       } catch (error) {
         console.warn('Failed to compute the security code:', error);
